@@ -1,0 +1,41 @@
+// Makes a fresh clone ready: npm dependencies from the lock file and, for the
+// browser tests, a Chromium (Debian's package, when this process may install it).
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  return result.status === 0;
+}
+
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules/.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm dependencies (npm ci)...');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+    console.error('npm ci failed');
+    process.exit(1);
+  }
+}
+
+export async function ensureChromium() {
+  const { findChromium } = await import('./chromium.mjs');
+  if (findChromium()) return;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = run('sh', ['-c', 'command -v apt-get >/dev/null'], { stdio: 'ignore' });
+  if (isRoot && hasApt && !process.env.CHROMIUM_PATH) {
+    console.log("Installing Debian's chromium for the browser tests...");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-qq'], { env }) && run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) && findChromium()) return;
+  }
+  console.error(
+    'No Chromium found for the browser tests.\n' +
+      'Install it (on Debian: sudo apt-get install chromium) or point CHROMIUM_PATH at a Chromium executable.',
+  );
+  process.exit(1);
+}

@@ -1,0 +1,223 @@
+import { GC, AGENT_VERSION } from './constants';
+import { doc, win } from './global';
+import { uuid } from './ids';
+import { findElesFun } from './elementMarking';
+import { services } from './services';
+
+/** A settings object: the main settings, the second settings, or a configuration being applied. */
+export interface Settings {
+  [key: string]: any;
+}
+
+export interface SessionConfig {
+  inactivityTime: number;
+  maxSessionTime: number;
+  compat?: boolean;
+}
+
+/** The defaults of the main settings; keys not listed here stay absent until configured. */
+export function defaultSettings(): Settings {
+  return {
+    osType: GC.BROWSER,
+    probability: GC.THOUSAND,
+    sessionPeriod: 1800000000,
+    sessionEvents: 2000,
+    debounce: 1000,
+    ignoreRequestParams: false,
+    ignoreRequestHeaders: false,
+    ignoreResources: false,
+    ignoreUserEvents: false,
+    collectActionOuterHTML: false,
+    isFirstUpload: 1,
+    exBrowser: ['Firefox/47'],
+    appVersion: '1.0.0',
+    agentVersion: AGENT_VERSION,
+    appName: 'unKnown',
+    appId: '',
+    hcs: 1,
+    pageViewId: uuid(),
+    pageUrl: doc ? doc.URL : '',
+    userKey: 'qz-user',
+    isDebug: false,
+    debug: [],
+    debugTag: 'Quenza',
+    cycleTime: 10,
+    useXHR: false,
+    maxSize: 20,
+    enableWebsocket: true,
+    enableWebVital: true,
+    webVitalReportAllChanges: true,
+    ac: { ac: true, cp: 30, aot: 30000 },
+    traceConfig: { urlTotalList: [], urlWhiteList: [], urlBlackList: [] },
+    typeArr: GC.TYPEARR.slice(),
+    mutationObserverEles: [],
+    postMessage: { whiteArr: [], scanOpen: true, heartTime: 10000, heartOutTime: 9000 },
+    interceptURL: false,
+    qiankunContainer: '#subapp-viewport',
+    microApp: false,
+  };
+}
+
+const INACTIVITY_DEFAULT_MS = 600000;
+const MAX_SESSION_DEFAULT_MS = 28800000;
+const SESSION_MIN_MS = 5000;
+const SESSION_MAX_MS = 28800000;
+const COMPAT_INACTIVITY_MS = 1800000;
+
+function validSessionMs(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === 0) return fallback;
+  const ms = Number(value);
+  return isNaN(ms) || ms < SESSION_MIN_MS || ms > SESSION_MAX_MS ? fallback : ms;
+}
+
+/** Session timeouts in milliseconds, each checked on its own; absent for an absent object. */
+export function validateSessionConfig(value: any): SessionConfig | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  return {
+    inactivityTime: validSessionMs(value.inactivityTime, INACTIVITY_DEFAULT_MS),
+    maxSessionTime: validSessionMs(value.maxSessionTime, MAX_SESSION_DEFAULT_MS),
+  };
+}
+
+/** Converts the older single `sessionTimeout` (microseconds) into `sessionConfig`, stored on the configuration. */
+export function compatSessionTimeout(config: Settings): SessionConfig {
+  const result: SessionConfig = { inactivityTime: COMPAT_INACTIVITY_MS, maxSessionTime: 0, compat: true };
+  const timeout = config.sessionTimeout;
+  if (typeof timeout === 'number' && timeout > 0) {
+    const ms = timeout / 1000;
+    if (ms >= SESSION_MIN_MS && ms <= SESSION_MAX_MS) result.inactivityTime = ms;
+  }
+  config.sessionConfig = result;
+  return result;
+}
+
+function merge(into: Settings, from: Settings): void {
+  for (const key in from) {
+    if (Object.prototype.hasOwnProperty.call(from, key)) into[key] = from[key];
+  }
+}
+
+const REPLAY_POLL_MS = 50;
+const REPLAY_POLL_LIMIT = 200;
+
+/** The one holder of the agent's settings. */
+export class AgentConfig {
+  /** The main settings, from the page's configuration. */
+  sett: Settings = defaultSettings();
+  /** The second settings, pushed by the host app's native SDK into a web view. */
+  secondSett: Settings = {};
+
+  /** Draws sampling once for a per-mille value: the agent is kept (1000) or switched off (0). */
+  checkProbability(perMille: number): number {
+    const kept = Math.random() * GC.THOUSAND <= perMille;
+    this.sett.probability = kept ? GC.THOUSAND : GC.ZERO;
+    return this.sett.probability;
+  }
+
+  /** Sets one main setting; false when key or value is absent. */
+  setData(key: string, value: unknown): boolean {
+    if (!key || value === undefined || value === null) return false;
+    this.sett[key] = value;
+    return true;
+  }
+
+  /**
+   * Applies a configuration. Returns true when it was merged into one of the
+   * settings objects, false when the guard or sampling turned it away.
+   */
+  setConfig(configuration: Settings, direct: boolean = true, mode: number = 0): boolean {
+    if (!configuration || typeof configuration !== 'object') return false;
+    const config: Settings = {};
+    merge(config, configuration);
+    if (!config.sessionConfig && config.sc) {
+      config.sessionConfig = validateSessionConfig({ inactivityTime: config.sc.it, maxSessionTime: config.sc.mst });
+    }
+    const sett = this.sett;
+    // A second copy of the agent for another application must not take over this one.
+    if (!(!sett.appId || !config.appId || mode === 0)) return false;
+
+    const hasOsType = config.osType !== undefined && config.osType !== null;
+    if (direct && hasOsType) {
+      merge(this.secondSett, config);
+      this._startReplayShading();
+      return true;
+    }
+    if (!direct && mode === 1) {
+      if (hasOsType) {
+        merge(this.secondSett, config);
+        return true;
+      }
+      if (!sett.sessionConfig && !config.sessionConfig) compatSessionTimeout(config);
+      merge(sett, config);
+      return true;
+    }
+    return this._applyFull(config, direct);
+  }
+
+  private _applyFull(config: Settings, direct: boolean): boolean {
+    const sett = this.sett;
+    if (config.probability !== undefined) {
+      if (typeof config.probability === 'number') this.checkProbability(config.probability);
+      delete config.probability;
+    }
+    if (sett.probability === GC.ZERO) return false;
+    if (config.sessionConfig === null) delete config.sessionConfig;
+    if (config.sessionTimeout === null) delete config.sessionTimeout;
+    if (config.sessionConfig) config.sessionConfig = validateSessionConfig(config.sessionConfig);
+    if (!config.sessionConfig && (config.sessionTimeout !== undefined || (direct && !sett.appId && !sett.sessionConfig))) {
+      compatSessionTimeout(config);
+    }
+    merge(sett, config);
+
+    const appId = sett.appId;
+    if (appId) {
+      win.__QUENZA_APP_ID__ = appId;
+      if (win.QuenzaAgent) win.QuenzaAgent.__quenzaAppId = appId;
+      if (direct && services.session) services.session.sessionStart(appId);
+    }
+    const user = services.user;
+    if (config.userId && user) {
+      user.configUser(config.userId, true);
+      if (config.extraInfo !== undefined) user.configUserExtraInfo(config.extraInfo);
+      user.stopOriginRules();
+    }
+    if (config.userdefine !== undefined && user) user.loadOriginRules(config.userdefine);
+    if (config.isDebug === true) this._copyDebugFlags(config);
+    findElesFun(sett, false);
+    return true;
+  }
+
+  private _copyDebugFlags(config: Settings): void {
+    const targets = [win.QuenzaAgent, win.QuenzaClient];
+    for (let i = 0; i < targets.length; i++) {
+      const target = targets[i];
+      if (!target) continue;
+      target.isDebug = true;
+      if (config.debug && config.debug.length) target.debug = config.debug;
+      if (config.debugTag) target.debugTag = config.debugTag;
+    }
+  }
+
+  /** With the host's module list and replay level known, starts or declines replay shading once the page has loaded. */
+  private _startReplayShading(): void {
+    const second = this.secondSett;
+    if (!second.mn || second.sl === undefined) return;
+    const enabled = typeof second.mn.indexOf === 'function' && second.mn.indexOf('sessionreplay') !== -1 && second.sl !== 0;
+    if (!enabled) {
+      if (services.shading) services.shading.startReplay(false);
+      return;
+    }
+    let polls = 0;
+    const poll = () => {
+      const user = services.user;
+      if ((user && user.state > 1) || ++polls >= REPLAY_POLL_LIMIT) {
+        if (services.shading) services.shading.startReplay(true);
+        return;
+      }
+      setTimeout(poll, REPLAY_POLL_MS);
+    };
+    setTimeout(poll, REPLAY_POLL_MS);
+  }
+}
+
+export const agentConfig = new AgentConfig();

@@ -1,0 +1,34 @@
+import { dateNow } from './time';
+
+function randomHex(digits: number): string {
+  let out = '';
+  const crypto: Crypto | undefined = typeof window !== 'undefined' ? window.crypto : undefined;
+  if (crypto && typeof crypto.getRandomValues === 'function') {
+    const bytes = new Uint8Array(Math.ceil(digits / 2));
+    crypto.getRandomValues(bytes);
+    for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return out.substring(0, digits);
+  }
+  for (let i = 0; i < digits; i++) out += Math.floor(Math.random() * 16).toString(16);
+  return out;
+}
+
+/** A random identifier in the 8-4-4-4-12 form of a version-4 UUID. */
+export function uuid(): string {
+  const hex = randomHex(32);
+  const variant = ((parseInt(hex.charAt(16), 16) & 3) | 8).toString(16);
+  return (
+    hex.substring(0, 8) + '-' + hex.substring(8, 12) + '-4' + hex.substring(13, 16) + '-' +
+    variant + hex.substring(17, 20) + '-' + hex.substring(20, 32)
+  );
+}
+
+/** 16 or 32 random hexadecimal digits; any other length gives a `uuid`. */
+export function uuidWithLength(length: number): string {
+  return length === 16 || length === 32 ? randomHex(length) : uuid();
+}
+
+/** A view id: the current milliseconds in base 36 and a random number from 1 to 1000 in hex. */
+export function buildViewID(): string {
+  return dateNow().toString(36) + (Math.floor(Math.random() * 1000) + 1).toString(16);
+}

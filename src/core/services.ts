@@ -1,0 +1,119 @@
+import type { EventBus } from './eventBus';
+import type { Settings } from './config';
+
+/*
+ * The seams between start-up and the subsystems it drives. Each subsystem
+ * fills its member when it is part of the build; start-up calls only members
+ * that are present, so a build without a subsystem simply skips its step.
+ */
+
+export interface SessionRecord {
+  appId: string;
+  sessionID: string;
+  lastVisitedTime: number;
+  startTime: number;
+  sessionType: number;
+}
+
+/** The session facade: the one way into sessions. */
+export interface SessionService {
+  sessionStart(appId: string): boolean;
+  sessionUpdate(config: Settings): boolean;
+  newSession(appId?: string, type?: number, broadcast?: boolean, session?: SessionRecord): SessionRecord | undefined;
+  querySession(sessionId?: string): SessionRecord | undefined;
+}
+
+/** The user-info manager: user id, extra information and the page's view information. */
+export interface UserService {
+  /** 0 at load, 1 once the page is ready, 2 once it has loaded. */
+  state: number;
+  configUser(id: unknown, fromConfiguration: boolean): boolean;
+  configUserExtraInfo(value: unknown): void;
+  /** The public calls exported on `QuenzaClient`. */
+  setUserID(id: unknown, clear?: boolean): void;
+  setExtraInfo(value: unknown): void;
+  /** The page or configuration set the user: the user-id capture rules stop. */
+  stopOriginRules(): void;
+  loadOriginRules(rules: unknown): void;
+  /** Adopts an identity carried in the page URL's "qz_params" for this app id. */
+  adoptUrlIdentity(appId: string): void;
+  /** Stores a named value, such as the page title or the offline-package number. */
+  setValue(key: string, value: unknown): void;
+  /** Records the page's view fields, then refreshes the view map. */
+  setViewInfo(fields: { n: string; vt?: string; ru?: string }): void;
+  getUserInfo(keys?: string[]): unknown;
+}
+
+/** The queue's pushers. */
+export interface QueueService {
+  /** Reads `cycleTime` and `maxSize` into the queue settings. */
+  readSettings(): void;
+  flushAll(unload: boolean): void;
+}
+
+export interface DispatcherService {
+  /** Subscribes the record dispatcher to the data topics. */
+  register(bus: EventBus, topics: readonly string[]): void;
+}
+
+export interface StateSyncService {
+  start(): void;
+  notifySetUser(id: string): void;
+}
+
+export interface ShadingService {
+  /** Starts watching the page for sensitive elements. */
+  startObservation(): void;
+  /** Re-scans the page for sensitive elements. */
+  scan(): void;
+  /** Starts (true) or declines (false) shading for session replay. */
+  startReplay(start: boolean): void;
+}
+
+export interface ErrorService {
+  /** Reports an error object as a script error. */
+  report(error: unknown): void;
+}
+
+export interface SpanService {
+  startSpan(name: unknown, options?: unknown): unknown;
+}
+
+/** The custom-data interface object published as `quenzaJsBridge`. */
+export interface ApiService {
+  create(): { [member: string]: unknown };
+}
+
+export interface Services {
+  session?: SessionService;
+  user?: UserService;
+  queue?: QueueService;
+  dispatcher?: DispatcherService;
+  stateSync?: StateSyncService;
+  shading?: ShadingService;
+  errors?: ErrorService;
+  spans?: SpanService;
+  api?: ApiService;
+}
+
+export const services: Services = {};
+
+/**
+ * Collector installers, in the order the install step runs them. Each gets
+ * the bus; a missing one is skipped.
+ */
+export interface Collectors {
+  webVitals?: (bus: EventBus) => void;
+  routes?: (bus: EventBus) => void;
+  errorListeners?: (bus: EventBus) => void;
+  pageLoad?: (bus: EventBus) => void;
+  xhr?: (bus: EventBus) => void;
+  fetch?: (bus: EventBus) => void;
+  resourceEntries?: (bus: EventBus) => void;
+  console?: (bus: EventBus) => void;
+  actions?: (bus: EventBus) => void;
+  websocket?: (bus: EventBus) => void;
+  linkIdentity?: (bus: EventBus) => void;
+}
+
+export const collectors: Collectors = {};

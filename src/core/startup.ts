@@ -1,0 +1,395 @@
+import { GC, AGENT_VERSION } from './constants';
+import { agentConfig, Settings } from './config';
+import { bus } from './eventBus';
+import { doc, win } from './global';
+import { log } from './log';
+import { initialPageViewId } from './pageView';
+import { collectors, services, Collectors } from './services';
+import { getCookie, probeStorage, setCookie } from './storage';
+import { now } from './time';
+import { patchFunctionToString } from './wrap';
+
+const VERSION_KEY = 'quenza-version';
+
+/** The topics the record dispatcher turns into wire records. */
+export const DATA_TOPICS: readonly string[] = [
+  GC.ERROR_DATA,
+  GC.CONSOLE_DATA,
+  GC.WEBVITAL_DATA,
+  GC.REQUEST_DATA,
+  GC.TRACE_ACTION_DATA,
+  GC.SPAN_DATA,
+  GC.RESOURCE_DATA,
+  GC.PAGE_DATA,
+];
+
+// Offline packages of the host app are served from file:///…/ZipApp/appsroot/<n> or …/zipapp/<n>.
+const OFFLINE_PACKAGE = /^file:\/\/\/[^?#]*?(?:ZipApp\/appsroot\/|zipapp\/)(\d+)/;
+
+function noop(): void {}
+
+/** Runs an agent step so that its failure becomes a diagnostic code, never a page exception. */
+function guard<T extends (...args: any[]) => any>(code: string, fn: T): T {
+  return function (this: unknown) {
+    try {
+      return fn.apply(this, arguments as any);
+    } catch (e) {
+      log(code);
+    }
+  } as T;
+}
+
+function hasNetClient(): boolean {
+  return 'getIsRunWithNetClient' in win;
+}
+
+function isPlainObject(value: unknown): value is Settings {
+  return !!value && typeof value === 'object' && Object.prototype.toString.call(value) !== '[object Array]';
+}
+
+// ---- load-time preparation ----------------------------------------------
+
+function adoptUserId(id: unknown): void {
+  if (id && services.user) services.user.configUser(id, false);
+}
+
+/**
+ * A parent page hands its user id to its frames, by message or by the
+ * "data-quenzaid" attribute of the frame element. Only the parent window may
+ * do so: any other sender could otherwise set the user of this page.
+ */
+function installUserIdListener(): void {
+  try {
+    if (typeof win.addEventListener === 'function') {
+      win.addEventListener('message', function (event: MessageEvent) {
+        try {
+          if (win.parent === win || event.source !== win.parent) return;
+          const e: any = event;
+          const carrier = e.data || e.message || e.detail;
+          if (carrier && typeof carrier === 'object' && carrier.quenzaID) adoptUserId(carrier.quenzaID);
+        } catch (err) {
+          log('C104');
+        }
+      });
+    }
+  } catch (e) {
+    log('C104');
+  }
+  try {
+    const frames = win.parent.document.getElementsByTagName('iframe');
+    for (let i = 0; i < frames.length; i++) {
+      const id = frames[i].getAttribute('data-quenzaid');
+      if (id) {
+        adoptUserId(id);
+        break;
+      }
+    }
+  } catch (e) {
+    // a parent of another origin: its frames cannot be read
+  }
+}
+
+function urlSwitchedOff(): boolean {
+  try {
+    return win.location.search.indexOf('QuenzaRUM=0') !== -1;
+  } catch (e) {
+    return false;
+  }
+}
+
+/** Installs `document.ready(callback)` for the page, old engines included. */
+function installReady(): void {
+  const d: any = doc;
+  if (!d) return;
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  const webkit = /AppleWebKit\/(\d+)/.exec(ua);
+  const oldWebKit = !!webkit && +webkit[1] < 525;
+  const oldIE = !!d.attachEvent && !(win as any).opera;
+  if (d.addEventListener && !oldIE && !oldWebKit) {
+    d.ready = function (callback: () => void) {
+      if (d.readyState === 'complete' || d.readyState === 'interactive') callback();
+      else d.addEventListener('DOMContentLoaded', callback, false);
+    };
+    return;
+  }
+  const waiting: Array<() => void> = [];
+  let polling = false;
+  const runAll = () => {
+    while (waiting.length) {
+      try {
+        (waiting.shift() as () => void)();
+      } catch (e) {
+        log('C105');
+      }
+    }
+  };
+  const poll = oldIE
+    ? function scrollPoll() {
+        try {
+          d.documentElement.doScroll('left');
+        } catch (e) {
+          setTimeout(scrollPoll, 0);
+          return;
+        }
+        runAll();
+      }
+    : function statePoll() {
+        const timer = setInterval(function () {
+          if (d.readyState === 'loaded' || d.readyState === 'complete') {
+            clearInterval(timer);
+            runAll();
+          }
+        }, 0);
+      };
+  d.ready = function (callback: () => void) {
+    waiting.push(callback);
+    if (!polling) {
+      polling = true;
+      poll();
+    }
+  };
+}
+
+function startShadingObservation(): void {
+  if (doc && services.shading) services.shading.startObservation();
+}
+
+function recordOfflinePackage(): void {
+  let number = '';
+  try {
+    const match = OFFLINE_PACKAGE.exec(win.location.href);
+    if (match) number = match[1];
+  } catch (e) {
+    log('C106');
+  }
+  if (services.user) services.user.setValue(GC.EEI_MON, number);
+}
+
+function recordViewInfo(): void {
+  const user = services.user;
+  if (!user || !doc) return;
+  const title = doc.title;
+  user.setValue(GC.TITLE, title);
+  const fields: { n: string; vt?: string; ru?: string } = { n: doc.URL };
+  if (title) fields.vt = title;
+  if (doc.referrer) fields.ru = doc.referrer;
+  user.setViewInfo(fields);
+}
+
+function setJsBridge(bridge: unknown): void {
+  win.quenzaPrivateInterface = bridge;
+}
+
+/** Everything that runs once, when the script is evaluated. */
+export function prepare(): void {
+  probeStorage();
+  installUserIdListener();
+  if (urlSwitchedOff()) {
+    agentConfig.checkProbability(0);
+    return;
+  }
+  installReady();
+  bus.on(GC.PAGE_READY, function () {
+    if (services.user) services.user.state = 1;
+  });
+  bus.on(GC.PAGE_LOAD, function () {
+    if (services.user) services.user.state = 2;
+  });
+  recordOfflinePackage();
+  if (doc) {
+    startShadingObservation();
+    bus.on(GC.PAGE_LOAD, guard('C107', recordViewInfo));
+  }
+  win.setJsBridge = setJsBridge;
+  autoStart();
+}
+
+// ---- starting -----------------------------------------------------------
+
+function adoptUrlIdentity(config: Settings): void {
+  if (services.user) services.user.adoptUrlIdentity(config.appId);
+}
+
+/** Starts from the agent's own script element, when the page carries one. */
+function autoStart(): void {
+  try {
+    const el = doc && doc.getElementById('QuenzaAgent');
+    if (!el) return;
+    const config = JSON.parse(decodeURIComponent(el.getAttribute('data') || ''));
+    if (!isPlainObject(config)) return;
+    if (hasNetClient()) config.dataFusionInfo = 'net';
+    if (win.quenzaRUM) win.quenzaRUM.config(config, false, 1);
+    else agentConfig.setConfig(config);
+    adoptUrlIdentity(config);
+    agentConfig.sett.initTime = now();
+  } catch (e) {
+    log('C108');
+    return;
+  }
+  startRoutine();
+}
+
+/** The manual start. A call without a configuration object does nothing. */
+export function QuenzaStart(configuration: unknown): void {
+  try {
+    if (!isPlainObject(configuration)) return;
+    installReady();
+    startShadingObservation();
+    const config: Settings = {};
+    for (const key in configuration) config[key] = configuration[key];
+    if (hasNetClient()) config.dataFusionInfo = 'net';
+    const agent = win.quenzaRUM;
+    if (agent && agent.config) {
+      agent.config(config, false, 1);
+      return;
+    }
+    if (!agent) {
+      agentConfig.setConfig(config);
+      adoptUrlIdentity(config);
+    }
+    agentConfig.sett.initTime = now();
+    startRoutine();
+  } catch (e) {
+    log('C109');
+  }
+}
+
+let dispatcherRegistered = false;
+
+function startRoutine(): void {
+  if (win.quenzaRUM) return;
+  install();
+  // A sampled-out page may be started again later; the dispatcher must still
+  // see each observation once.
+  if (!dispatcherRegistered && services.dispatcher) {
+    dispatcherRegistered = true;
+    services.dispatcher.register(bus, DATA_TOPICS);
+  }
+  if (services.queue) services.queue.readSettings();
+}
+
+// ---- installing ---------------------------------------------------------
+
+function installCollector(name: keyof Collectors): void {
+  const installer = collectors[name];
+  if (!installer) return;
+  try {
+    installer(bus);
+  } catch (e) {
+    log('C120');
+  }
+}
+
+function install(): void {
+  const sett = agentConfig.sett;
+  if (!doc || sett.probability === GC.ZERO || win.quenzaRUM) return;
+  if (services.stateSync) guard('C111', () => services.stateSync!.start())();
+  patchFunctionToString();
+  initialPageViewId();
+  if (sett.enableWebVital !== false && win.PerformanceObserver) installCollector('webVitals');
+  installCollector('routes');
+  installCollector('errorListeners');
+  installCollector('pageLoad');
+  installCollector('xhr');
+  installCollector('fetch');
+  if (win.performance && typeof win.performance.now === 'function') installCollector('resourceEntries');
+  installCollector('console');
+  installCollector('actions');
+  if (sett.enableWebsocket !== false) installCollector('websocket');
+  if (sett.interceptURL) installCollector('linkIdentity');
+
+  const agent = buildAgent();
+  win.quenzaRUM = agent;
+  guard('C112', checkVersion)(agent);
+  completeAgent(agent);
+}
+
+function buildAgent(): { [member: string]: any } {
+  const agent: { [member: string]: any } = {
+    config: noop,
+    error: noop,
+    recordCustomActionEnd: noop,
+    setUserProperties: noop,
+    incUserProperty: noop,
+    removeUserProperty: noop,
+  };
+  agent.config = guard('C113', function (configuration: Settings, direct?: boolean, mode?: number) {
+    const sett = agentConfig.sett;
+    if (configuration && configuration.osType === GC.ANDROID && sett.osType === GC.ANDROID) return;
+    agentConfig.setConfig(configuration, direct === undefined ? true : direct, mode === undefined ? 0 : mode);
+    if (configuration && configuration.appId && services.session) services.session.sessionUpdate(configuration);
+  });
+  agent.error = guard('C114', function (error: unknown) {
+    if (services.errors) services.errors.report(error);
+  });
+  agent.recordCustomActionEnd = guard('C115', function () {
+    bus.emit({ t: GC.CUSTOM_ACTION_END });
+  });
+  return agent;
+}
+
+/**
+ * Stores this version for the origin. After an upgrade (a different version
+ * was stored) the session of this application starts afresh.
+ */
+function checkVersion(agent: { [member: string]: any }): void {
+  agent.version = AGENT_VERSION;
+  const stored = getCookie(VERSION_KEY);
+  if (stored === AGENT_VERSION) return;
+  setCookie(VERSION_KEY, AGENT_VERSION);
+  const session = services.session;
+  const appId = agentConfig.sett.appId;
+  if (stored && session) {
+    const current = session.querySession();
+    if (current && current.appId === appId) session.newSession(appId);
+  }
+}
+
+function completeAgent(agent: { [member: string]: any }): void {
+  agent.startSpan = guard('C116', function (name: unknown, options?: unknown) {
+    return services.spans ? services.spans.startSpan(name, options) : undefined;
+  });
+  agent.getSession = guard('C117', function () {
+    return services.session ? services.session.querySession() : undefined;
+  });
+  agent.getUserInfo = guard('C118', function (keys?: string[]) {
+    return services.user ? services.user.getUserInfo(keys) : undefined;
+  });
+  agent.updateConfig = guard('C119', updateConfig);
+  agent.flush = guard('C121', function () {
+    if (services.queue) services.queue.flushAll(true);
+  });
+  const api = services.api ? services.api.create() : {};
+  win.quenzaJsBridge = api;
+  for (const member in api) agent[member] = api[member];
+}
+
+function updateConfig(configuration: Settings): void {
+  if (!configuration) return;
+  if (typeof win.stopQuenzaRecord === 'function') {
+    try {
+      win.stopQuenzaRecord();
+    } catch (e) {
+      log('C122');
+    }
+    win.stopQuenzaRecordUpload = true;
+  }
+  if (services.queue) services.queue.flushAll(false);
+  agentConfig.setConfig(configuration, false, 0);
+  if (services.session) services.session.sessionUpdate(configuration);
+}
+
+// ---- the namespace object -----------------------------------------------
+
+/** Publishes `QuenzaClient` with the manual start and the user calls. */
+export function publishClient(): void {
+  const client = win.QuenzaClient || (win.QuenzaClient = {});
+  client.QuenzaStart = QuenzaStart;
+  client.setExtraInfo = guard('C123', function (info: unknown) {
+    if (services.user) services.user.setExtraInfo(info);
+  });
+  client.setUserID = guard('C124', function (id: unknown, clear?: boolean) {
+    if (services.user) services.user.setUserID(id, clear);
+    if (services.stateSync) services.stateSync.notifySetUser(id ? String(id) : '');
+  });
+}

@@ -1,0 +1,52 @@
+import { win } from './global';
+
+/** Wall-clock milliseconds. */
+export function dateNow(): number {
+  return new Date().getTime();
+}
+
+/** The agent clock: wall-clock time in microseconds. */
+export function now(): number {
+  return dateNow() * 1000;
+}
+
+const loadedAtMs = dateNow();
+
+function navigationStartMs(perf: Performance | undefined): number {
+  if (!perf) return 0;
+  if (perf.timeOrigin) return perf.timeOrigin;
+  const timing = (perf as any).timing;
+  return (timing && timing.navigationStart) || 0;
+}
+
+/**
+ * A pair (time since start, absolute time), both in microseconds. With the
+ * performance clock the first member counts from the navigation start (0 when
+ * `flag` is 0); without it, from the moment this script was evaluated.
+ */
+export function nowtime(flag?: number): [number, number] {
+  const perf: Performance | undefined = win.performance;
+  const start = navigationStartMs(perf);
+  if (perf && typeof perf.now === 'function' && start) {
+    const sinceMs = Math.round(perf.now());
+    return [flag === 0 ? 0 : sinceMs * 1000, (sinceMs + start) * 1000];
+  }
+  const wall = dateNow();
+  return [(wall - loadedAtMs) * 1000, wall * 1000];
+}
+
+/** Microseconds since the start of the page (or of the script, on old engines). */
+export function tillNow(): number {
+  return nowtime()[0];
+}
+
+/** A timing member rounded when positive, else 0. */
+export function getFixedMetric(source: any, key: string): number {
+  const value = source ? source[key] : 0;
+  return value > 0 ? Math.round(value) : 0;
+}
+
+/** `getFixedMetric` in microseconds. */
+export function getFixedUsMetric(source: any, key: string): number {
+  return getFixedMetric(source, key) * 1000;
+}

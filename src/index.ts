@@ -1,0 +1,4 @@
+import { prepare, publishClient } from './core/startup';
+
+publishClient();
+prepare();

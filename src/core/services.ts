@@ -21,6 +21,8 @@ export interface SessionService {
   sessionUpdate(config: Settings): boolean;
   newSession(appId?: string, type?: number, broadcast?: boolean, session?: SessionRecord): SessionRecord | undefined;
   querySession(sessionId?: string): SessionRecord | undefined;
+  /** The id of the session a record made at `timestamp` (µs) belongs to; touches the session. */
+  getSessionId(timestamp?: number): string | undefined;
 }
 
 /** The user-info manager: user id, extra information and the page's view information. */

@@ -316,8 +316,11 @@ function buildAgent(): { [member: string]: any } {
   agent.config = guard('C113', function (configuration: Settings, direct?: boolean, mode?: number) {
     const sett = agentConfig.sett;
     if (configuration && configuration.osType === GC.ANDROID && sett.osType === GC.ANDROID) return;
-    agentConfig.setConfig(configuration, direct === undefined ? true : direct, mode === undefined ? 0 : mode);
-    if (configuration && configuration.appId && services.session) services.session.sessionUpdate(configuration);
+    const applied = agentConfig.setConfig(configuration, direct === undefined ? true : direct, mode === undefined ? 0 : mode);
+    // A configuration the guard refused (another application's copy of the
+    // script) must not move the sessions either, or records would be filed
+    // under one application's session and sent as the other's.
+    if (applied && configuration.appId && services.session) services.session.sessionUpdate(configuration);
   });
   agent.error = guard('C114', function (error: unknown) {
     if (services.errors) services.errors.report(error);

@@ -105,7 +105,7 @@ describe('setConfig', () => {
   });
 
   it('applies the full path: sampling, session defaults, app id, session start, user and debug flags', () => {
-    const session = { sessionStart: vi.fn(), sessionUpdate: vi.fn(), newSession: vi.fn(), querySession: vi.fn() };
+    const session = { sessionStart: vi.fn(), sessionUpdate: vi.fn(), newSession: vi.fn(), querySession: vi.fn(), getSessionId: vi.fn() };
     const user = fakeUser();
     services.session = session as any;
     services.user = user as any;
@@ -154,7 +154,7 @@ describe('setConfig', () => {
   });
 
   it('does not start a session on the full path without the direct flag', () => {
-    const session = { sessionStart: vi.fn(), sessionUpdate: vi.fn(), newSession: vi.fn(), querySession: vi.fn() };
+    const session = { sessionStart: vi.fn(), sessionUpdate: vi.fn(), newSession: vi.fn(), querySession: vi.fn(), getSessionId: vi.fn() };
     services.session = session as any;
     config.setConfig({ appId: 'a' }, false, 0);
     expect(config.sett.appId).toBe('a');

@@ -25,6 +25,7 @@ function fakeSession(current?: { appId: string }) {
     sessionUpdate: vi.fn(() => true),
     newSession: vi.fn(),
     querySession: vi.fn(() => current as any),
+    getSessionId: vi.fn(() => "qz0:test"),
   };
 }
 
@@ -139,6 +140,16 @@ describe('the agent object', () => {
     rum.config({ appId: 'a', appName: 'renamed' }, false, 0);
     expect(agent.agentConfig.sett.appName).toBe('renamed');
     expect(session.sessionUpdate).toHaveBeenCalledWith({ appId: 'a', appName: 'renamed' });
+  });
+
+  it('config moves the sessions only for a configuration it applied', async () => {
+    const { rum, session, agent } = await running();
+    // another application's copy of the script, refused by the guard
+    rum.config({ appId: 'other-app' }, false, 1);
+    expect(agent.agentConfig.sett.appId).toBe('a');
+    expect(session.sessionUpdate).not.toHaveBeenCalled();
+    rum.config({ appId: 'a', appVersion: '2.0' }, false, 0);
+    expect(session.sessionUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('updateConfig stops the recorder, flushes, re-applies with sampling, then updates the session', async () => {

@@ -1,0 +1,210 @@
+import { doc, win } from '../core/global';
+
+/** SameValueZero, the equality a native Set uses: like ===, except that NaN matches NaN. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (a !== a && b !== b);
+}
+
+/**
+ * A set over an array, for web views whose engines have no native Set.
+ * Primitives compare by value and objects by identity, iteration follows
+ * insertion order. The sets held here are a handful of listeners, so the
+ * linear lookup costs nothing worth a hash.
+ */
+export class CompatSet<T> {
+  private _items: T[] = [];
+
+  get size(): number {
+    return this._items.length;
+  }
+
+  private _indexOf(value: T): number {
+    const items = this._items;
+    for (let i = 0; i < items.length; i++) {
+      if (sameValue(items[i], value)) return i;
+    }
+    return -1;
+  }
+
+  add(value: T): this {
+    if (this._indexOf(value) === -1) this._items.push(value);
+    return this;
+  }
+
+  has(value: T): boolean {
+    return this._indexOf(value) !== -1;
+  }
+
+  /** True when the value was present. */
+  remove(value: T): boolean {
+    const index = this._indexOf(value);
+    if (index === -1) return false;
+    this._items.splice(index, 1);
+    return true;
+  }
+
+  clear(): void {
+    this._items = [];
+  }
+
+  /**
+   * Visits a snapshot taken at the call: a member that unsubscribes or
+   * subscribes another member from inside the callback does not disturb the
+   * members still to be visited.
+   */
+  forEach(callback: (value: T, key: T, set: CompatSet<T>) => void): void {
+    const items = this._items.slice();
+    for (let i = 0; i < items.length; i++) callback(items[i], items[i], this);
+  }
+
+  /** The members in insertion order, as a new array. */
+  values(): T[] {
+    return this._items.slice();
+  }
+}
+
+export interface CompatSet<T> extends Iterable<T> {}
+
+// Attached only where the engine has symbols, so that defining the class
+// does not touch Symbol on engines that lack it.
+if (typeof Symbol === 'function' && Symbol.iterator) {
+  (CompatSet.prototype as any)[Symbol.iterator] = function (this: CompatSet<unknown>) {
+    const items = this.values();
+    let index = 0;
+    return {
+      next() {
+        return index < items.length ? { value: items[index++], done: false } : { value: undefined, done: true };
+      },
+    };
+  };
+}
+
+/** The names under which this document offers the Page Visibility interface. */
+export interface VisibilityInterface {
+  /** The hidden flag: "hidden", "msHidden" or "webkitHidden". */
+  hidden: string;
+  /** The change event: "visibilitychange", "msvisibilitychange" or "webkitvisibilitychange". */
+  event: string;
+  /** The state text: "visibilityState", "msVisibilityState" or "webkitVisibilityState". */
+  state: string;
+}
+
+const PREFIXES = ['', 'ms', 'webkit'];
+
+function prefixed(prefix: string, name: string): string {
+  return prefix ? prefix + name.charAt(0).toUpperCase() + name.slice(1) : name;
+}
+
+function namesFor(prefix: string): VisibilityInterface {
+  return { hidden: prefixed(prefix, 'hidden'), event: prefix + 'visibilitychange', state: prefixed(prefix, 'visibilityState') };
+}
+
+function readDocument(name: string): unknown {
+  try {
+    return doc ? (doc as any)[name] : undefined;
+  } catch (e) {
+    return undefined;
+  }
+}
+
+/**
+ * The names of the first form, unprefixed before "ms" before "webkit", that
+ * this document supports (it has the hidden flag or the state text); null on
+ * engines without the interface.
+ */
+export function visibilityInterface(): VisibilityInterface | null {
+  for (let i = 0; i < PREFIXES.length; i++) {
+    const names = namesFor(PREFIXES[i]);
+    if (readDocument(names.hidden) !== undefined || readDocument(names.state) !== undefined) return names;
+  }
+  return null;
+}
+
+function hiddenProperty(): boolean | undefined {
+  for (let i = 0; i < PREFIXES.length; i++) {
+    const value = readDocument(prefixed(PREFIXES[i], 'hidden'));
+    if (value !== undefined) return !!value;
+  }
+  return undefined;
+}
+
+function stateProperty(): string {
+  for (let i = 0; i < PREFIXES.length; i++) {
+    const value = readDocument(prefixed(PREFIXES[i], 'visibilityState'));
+    if (typeof value === 'string' && value) return value;
+  }
+  return '';
+}
+
+/** The document's hidden flag; without a flag, whether its state text is "hidden". */
+export function isDocumentHidden(): boolean {
+  const hidden = hiddenProperty();
+  return hidden !== undefined ? hidden : stateProperty() === 'hidden';
+}
+
+/** The document's visibility state text; where only the flag exists it is derived from it; else "visible". */
+export function visibilityState(): string {
+  const state = stateProperty();
+  if (state) return state;
+  const hidden = hiddenProperty();
+  return hidden ? 'hidden' : 'visible';
+}
+
+export type VisibilityCallback = (hidden: boolean) => void;
+
+const listeners = new CompatSet<VisibilityCallback>();
+let installed = false;
+let currentHidden = false;
+
+function tell(callback: VisibilityCallback, hidden: boolean): void {
+  try {
+    callback(hidden);
+  } catch (e) {
+    // a subscriber's failure must neither reach the page nor silence the others
+  }
+}
+
+function update(hidden: boolean): void {
+  if (hidden === currentHidden) return;
+  currentHidden = hidden;
+  listeners.forEach((callback) => tell(callback, hidden));
+}
+
+function listen(target: any, type: string, handler: (event: Event) => void): void {
+  try {
+    if (target && typeof target.addEventListener === 'function') target.addEventListener(type, handler, false);
+  } catch (e) {
+    // without the listener the flag simply stays as it was first read
+  }
+}
+
+function installWatcher(): void {
+  if (installed) return;
+  installed = true;
+  const names = visibilityInterface();
+  currentHidden = names ? isDocumentHidden() : false;
+  if (names) {
+    listen(doc, names.event, () => update(isDocumentHidden()));
+  } else {
+    // Without the interface, losing focus is the nearest sign that the user
+    // has turned to something else.
+    listen(win, 'focus', () => update(false));
+    listen(win, 'blur', () => update(true));
+  }
+}
+
+/**
+ * Calls `callback` at once with the current hidden flag and then on every
+ * change, until the returned function is called. A callback subscribed twice
+ * is held once. The document listener is installed at the first subscription
+ * and stays for the life of the page.
+ */
+export function subscribeVisibility(callback: VisibilityCallback): () => void {
+  if (typeof callback !== 'function') return function () {};
+  installWatcher();
+  listeners.add(callback);
+  tell(callback, currentHidden);
+  return function () {
+    listeners.remove(callback);
+  };
+}

@@ -1,11 +1,12 @@
 // The local collector: a small HTTP server on 127.0.0.1 that takes the agent's
 // uploads and keeps each one for tests, the demo and the inspector to read.
-// It also serves the built agent, the demo and pages registered by tests, so
-// a page and its uploads share one origin.
+// It also serves the built agent, the companion script, the demo and pages
+// registered by tests, so a page and its uploads share one origin.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decipherUpload, readCipherParam } from './sm4.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,43 +33,55 @@ const CORS = {
  * @param {number} [options.port] 0 (the default) picks a free port
  * @param {number} [options.bodyLimit] bytes; larger bodies get 413
  * @param {(upload: object) => string | undefined} [options.decode] turns a body that is not JSON into JSON text
+ * @param {Record<string, { key: string, mode?: string, iv?: string }>} [options.sm4Keys] cipher identifier -> the
+ *   companion's Sm4 settings; SM4-enciphered bodies are deciphered with them (a given `decode` is used instead)
  * @param {Record<string, string>} [options.mounts] URL prefix -> folder served as static files
  */
 export async function startCollector(options = {}) {
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
-  const mounts = { '/dist/': join(root, 'dist'), ...(options.mounts || {}) };
+  const mounts = { '/dist/': join(root, 'dist'), '/companion/': join(root, 'tools', 'companion'), ...(options.mounts || {}) };
   const uploads = [];
   const pages = new Map();
   const plannedStatuses = [];
   const routes = new Map();
   let rejected = 0;
   let nextPage = 1;
+  // Identifiers the collector deciphers; tests and the demo may add to it later.
+  const sm4Keys = { ...(options.sm4Keys || {}) };
+
+  function decodeBody(upload) {
+    if (options.decode) {
+      try {
+        return options.decode(upload) ?? upload.body;
+      } catch {
+        return upload.body;
+      }
+    }
+    return decipherUpload(upload, sm4Keys) ?? upload.body;
+  }
 
   function keepUpload(req, url, body) {
+    const query = url.search.replace(/^\?/, '');
+    const cipher = readCipherParam(query);
     const upload = {
       seq: uploads.length + 1,
       receivedAt: Date.now(),
       path: url.pathname,
-      query: url.search.replace(/^\?/, ''),
+      query,
       params: Object.fromEntries(url.searchParams),
       headers: { ...req.headers },
       // A beacon sends text/plain without the agent's own "qzkey" header.
       transport: req.headers.qzkey ? 'xhr' : 'beacon',
+      // Always the text as received, enciphered or not.
       body,
+      enciphered: cipher !== undefined,
+      cipherId: cipher?.id,
       envelope: undefined,
       parsable: false,
       status: 200,
     };
-    let text = body;
-    if (options.decode) {
-      try {
-        text = options.decode(upload) ?? body;
-      } catch {
-        text = body;
-      }
-    }
     try {
-      upload.envelope = JSON.parse(text);
+      upload.envelope = JSON.parse(decodeBody(upload));
       upload.parsable = true;
     } catch {
       upload.parsable = false;
@@ -161,6 +174,7 @@ export async function startCollector(options = {}) {
     origin,
     uploadUrl: `${origin}/upload`,
     uploads,
+    sm4Keys,
     get rejected() {
       return rejected;
     },
@@ -182,7 +196,13 @@ export async function startCollector(options = {}) {
       uploads.length = 0;
       plannedStatuses.length = 0;
     },
-    /** Waits until `predicate(uploads)` gives a truthy value, and returns it. */
+    /**
+     * Waits until `predicate(uploads)` gives a truthy value, and returns it.
+     * @template T
+     * @param {(uploads: any[]) => T} predicate
+     * @param {{ timeout?: number, interval?: number }} [options]
+     * @returns {Promise<NonNullable<T>>}
+     */
     async waitFor(predicate, { timeout = 10000, interval = 25 } = {}) {
       const deadline = Date.now() + timeout;
       for (;;) {

@@ -23,6 +23,8 @@ export interface SessionService {
   querySession(sessionId?: string): SessionRecord | undefined;
   /** The id of the session a record made at `timestamp` (µs) belongs to; touches the session. */
   getSessionId(timestamp?: number): string | undefined;
+  /** The page asks for a new session; false when the settings do not allow it. */
+  switchSession(): boolean;
 }
 
 /** The user-info manager: user id, extra information and the page's view information. */
@@ -44,6 +46,16 @@ export interface UserService {
   /** Records the page's view fields, then refreshes the view map. */
   setViewInfo(fields: { n: string; vt?: string; ru?: string }): void;
   getUserInfo(keys?: string[]): unknown;
+  /** The keys every record carries in `sin`: the current user, attribute set and view. */
+  recordKeys(): { user: string; attribute: string; view: string };
+  /** The current view record. */
+  viewInfo(): unknown;
+  /** The view record of a view key, as uploads describe the views of a batch. */
+  viewByKey(key: string): unknown;
+  /** The current event attributes, and those of an attribute key. */
+  eventAttributes(key?: string): unknown;
+  /** Re-runs the user-id lookups unless the user id was set through the interface. */
+  refreshUserId(): void;
 }
 
 /** The queue's pushers. */
@@ -77,6 +89,11 @@ export interface ErrorService {
   report(error: unknown): void;
 }
 
+export interface ActionService {
+  /** The id of the user action open now, '' when none is. */
+  currentActionId(): string;
+}
+
 export interface SpanService {
   startSpan(name: unknown, options?: unknown): unknown;
 }
@@ -95,6 +112,7 @@ export interface Services {
   shading?: ShadingService;
   errors?: ErrorService;
   spans?: SpanService;
+  actions?: ActionService;
   api?: ApiService;
 }
 
@@ -108,6 +126,8 @@ export interface Collectors {
   webVitals?: (bus: EventBus) => void;
   routes?: (bus: EventBus) => void;
   errorListeners?: (bus: EventBus) => void;
+  /** Flushes the queues when the page goes away. */
+  pageHide?: (bus: EventBus) => void;
   pageLoad?: (bus: EventBus) => void;
   xhr?: (bus: EventBus) => void;
   fetch?: (bus: EventBus) => void;

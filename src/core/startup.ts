@@ -7,6 +7,7 @@ import { initialPageViewId } from './pageView';
 import { collectors, services, Collectors } from './services';
 import { getCookie, probeStorage, setCookie } from './storage';
 import { now } from './time';
+import { offlinePackageNumber } from '../pipeline/offlinePackage';
 import { patchFunctionToString } from './wrap';
 
 const VERSION_KEY = 'quenza-version';
@@ -22,9 +23,6 @@ export const DATA_TOPICS: readonly string[] = [
   GC.RESOURCE_DATA,
   GC.PAGE_DATA,
 ];
-
-// Offline packages of the host app are served from file:///…/ZipApp/appsroot/<n> or …/zipapp/<n>.
-const OFFLINE_PACKAGE = /^file:\/\/\/[^?#]*?(?:ZipApp\/appsroot\/|zipapp\/)(\d+)/;
 
 function noop(): void {}
 
@@ -155,14 +153,7 @@ function startShadingObservation(): void {
 }
 
 function recordOfflinePackage(): void {
-  let number = '';
-  try {
-    const match = OFFLINE_PACKAGE.exec(win.location.href);
-    if (match) number = match[1];
-  } catch (e) {
-    log('C106');
-  }
-  if (services.user) services.user.setValue(GC.EEI_MON, number);
+  if (services.user) services.user.setValue(GC.EEI_MON, offlinePackageNumber());
 }
 
 function recordViewInfo(): void {
@@ -289,6 +280,7 @@ function install(): void {
   if (sett.enableWebVital !== false && win.PerformanceObserver) installCollector('webVitals');
   installCollector('routes');
   installCollector('errorListeners');
+  installCollector('pageHide');
   installCollector('pageLoad');
   installCollector('xhr');
   installCollector('fetch');

@@ -3,25 +3,10 @@ import { AgentConfig, compatSessionTimeout, defaultSettings, validateSessionConf
 import { services } from '../../../src/core/services';
 import { bus } from '../../../src/core/eventBus';
 import { GC } from '../../../src/core/constants';
+import { fakeSession, fakeUser } from '../support/fakes';
 import { elementAddAttribute, findElesFun, iptAddAttribute } from '../../../src/core/elementMarking';
 
 const w = window as any;
-
-function fakeUser() {
-  return {
-    state: 0,
-    configUser: vi.fn(() => true),
-    configUserExtraInfo: vi.fn(),
-    setUserID: vi.fn(),
-    setExtraInfo: vi.fn(),
-    stopOriginRules: vi.fn(),
-    loadOriginRules: vi.fn(),
-    adoptUrlIdentity: vi.fn(),
-    setValue: vi.fn(),
-    setViewInfo: vi.fn(),
-    getUserInfo: vi.fn(),
-  };
-}
 
 afterEach(() => {
   delete services.session;
@@ -105,7 +90,7 @@ describe('setConfig', () => {
   });
 
   it('applies the full path: sampling, session defaults, app id, session start, user and debug flags', () => {
-    const session = { sessionStart: vi.fn(), sessionUpdate: vi.fn(), newSession: vi.fn(), querySession: vi.fn(), getSessionId: vi.fn() };
+    const session = fakeSession();
     const user = fakeUser();
     services.session = session as any;
     services.user = user as any;
@@ -154,7 +139,7 @@ describe('setConfig', () => {
   });
 
   it('does not start a session on the full path without the direct flag', () => {
-    const session = { sessionStart: vi.fn(), sessionUpdate: vi.fn(), newSession: vi.fn(), querySession: vi.fn(), getSessionId: vi.fn() };
+    const session = fakeSession();
     services.session = session as any;
     config.setConfig({ appId: 'a' }, false, 0);
     expect(config.sett.appId).toBe('a');

@@ -1,33 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeSession, fakeUser } from '../support/fakes';
 
 const w = window as any;
 const GLOBALS = ['quenzaRUM', 'quenzaJsBridge', 'setJsBridge', 'QuenzaClient', '__QUENZA_APP_ID__', 'quenzaPrivateInterface', 'stopQuenzaRecord', 'stopQuenzaRecordUpload'];
-
-function fakeUser() {
-  return {
-    state: 0,
-    configUser: vi.fn(() => true),
-    configUserExtraInfo: vi.fn(),
-    setUserID: vi.fn(),
-    setExtraInfo: vi.fn(),
-    stopOriginRules: vi.fn(),
-    loadOriginRules: vi.fn(),
-    adoptUrlIdentity: vi.fn(),
-    setValue: vi.fn(),
-    setViewInfo: vi.fn(),
-    getUserInfo: vi.fn(() => ({ key: { ui: 'u' } })),
-  };
-}
-
-function fakeSession(current?: { appId: string }) {
-  return {
-    sessionStart: vi.fn(() => true),
-    sessionUpdate: vi.fn(() => true),
-    newSession: vi.fn(),
-    querySession: vi.fn(() => current as any),
-    getSessionId: vi.fn(() => "qz0:test"),
-  };
-}
 
 /** A fresh copy of the agent's modules, as a page load would have. */
 async function loadAgent() {
@@ -61,7 +36,7 @@ describe('the start routine', () => {
   it('installs collectors in their order, survives a failing one, then registers the dispatcher once', async () => {
     const agent = await loadAgent();
     const order: string[] = [];
-    const names = ['webVitals', 'routes', 'errorListeners', 'pageLoad', 'xhr', 'fetch', 'resourceEntries', 'console', 'actions', 'websocket', 'linkIdentity'] as const;
+    const names = ['webVitals', 'routes', 'errorListeners', 'pageHide', 'pageLoad', 'xhr', 'fetch', 'resourceEntries', 'console', 'actions', 'websocket', 'linkIdentity'] as const;
     for (const name of names) {
       agent.collectors[name] = () => {
         order.push(name);

@@ -18,7 +18,7 @@ describe('local collector', () => {
     const envelope = { v: '2.7.5', e: [{ k: 'customevent' }], s: 'qz0:abc' };
     const res = await post('/upload?v=2026081802&a=shop&s=qz0:abc', JSON.stringify(envelope), { qzkey: 'id-1' });
     expect(res.status).toBe(200);
-    const [upload] = await collector.waitFor((u: any[]) => u.length === 1 && u);
+    const [upload] = await collector.waitFor((u: any[]) => (u.length === 1 ? u : undefined));
     expect(upload).toMatchObject({ query: 'v=2026081802&a=shop&s=qz0:abc', params: { a: 'shop' }, envelope, parsable: true, transport: 'xhr' });
   });
 

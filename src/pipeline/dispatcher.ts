@@ -1,0 +1,100 @@
+import { GC } from '../core/constants';
+import { agentConfig, Settings } from '../core/config';
+import type { BusMessage, EventBus } from '../core/eventBus';
+import { win } from '../core/global';
+import { log } from '../core/log';
+import { services } from '../core/services';
+import { stringify } from '../core/text';
+import { buildSpanRecord } from '../api/spans';
+import { BuiltRecord, Metric } from './metric';
+import { nativeBridge, NativeSender } from './nativeBridge';
+import { enqueueRecord } from './queue';
+
+function isEmpty(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return true;
+  for (const key in value as object) if (Object.prototype.hasOwnProperty.call(value, key)) return false;
+  return true;
+}
+
+export function isBrowser(settings: Settings): boolean {
+  return !settings.osType || settings.osType === GC.BROWSER;
+}
+
+/**
+ * Routes one record for both settings objects: to the host app when that
+ * settings object names a web-view host, else to the upload queue. A host
+ * that pushed settings of the browser type adds nothing: the record is queued
+ * once, for the page's own settings, so no record is uploaded twice.
+ */
+export function dispatchRecord(record: BuiltRecord | undefined, sender: NativeSender): void {
+  if (!record || isEmpty(record.data)) return;
+  const second = agentConfig.secondSett;
+  if (!isEmpty(second) && !isBrowser(second)) {
+    sender(stringify({ ent: record.ent, v: record.data, evi: record.evi }), second);
+  }
+  const main = agentConfig.sett;
+  if (!isBrowser(main)) sender(stringify({ ent: record.ent, v: record.data }), main);
+  else enqueueRecord(record);
+}
+
+/** Per-topic handling; collectors whose records are built elsewhere fill their topic in. */
+export const topicHandlers: { [topic: string]: (message: BusMessage, bus: EventBus) => void } = {};
+
+topicHandlers[GC.CONSOLE_DATA] = (message) => {
+  const record = new Metric(message.p, GC.CONSOLE).info('lv').info('msg', '', undefined, true).info(GC.SESSION_ID).build();
+  dispatchRecord(record, nativeBridge.consoleEvent);
+};
+
+topicHandlers[GC.SPAN_DATA] = (message, bus) => {
+  const record = buildSpanRecord(message.p);
+  if (!record || isEmpty(record.data)) return;
+  let actionId = '';
+  const tags: Array<{ k: string; v: unknown }> | undefined = record.data.tag;
+  if (tags) {
+    for (let i = 0; i < tags.length; i++) {
+      if (tags[i].k === 'boundActionId') {
+        actionId = String(tags[i].v);
+        tags.splice(i, 1);
+        break;
+      }
+    }
+    if (!tags.length) delete record.data.tag;
+  }
+  if (!actionId && services.actions) actionId = services.actions.currentActionId() || '';
+  bus.emit({ t: GC.SPAN_CALLBACK_DATA + actionId, websocketData: record });
+  if (!(message.p.info && message.p.info.isRelated)) dispatchRecord(record, nativeBridge.spanEvent);
+};
+
+function pageAddress(): string {
+  try {
+    return win.location.href;
+  } catch (e) {
+    return '';
+  }
+}
+
+/** Turns every observation on the data topics into wire records. */
+export class RecordDispatcher {
+  register(bus: EventBus, topics: readonly string[]): void {
+    for (let i = 0; i < topics.length; i++) {
+      const topic = topics[i];
+      bus.on(topic, (message) => {
+        const p = message.p;
+        if (!p) return;
+        try {
+          if (topic !== GC.WEBVITAL_DATA) {
+            const info = p.info || (p.info = {});
+            if (!info.pageViewId) {
+              info.pageViewId = agentConfig.sett.pageViewId;
+              info.pageUrl = pageAddress();
+            }
+          }
+          const handler = topicHandlers[topic];
+          if (handler) handler(message, bus);
+        } catch (e) {
+          log('C201');
+        }
+      });
+    }
+  }
+}

@@ -1,0 +1,162 @@
+import { test, expect, Collector } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const base = (collector: Collector, extra: Record<string, unknown> = {}) => ({
+  appId: 'shop-web',
+  appName: 'Shop',
+  appVersion: '3.1.0',
+  uploadAddrHttp: collector.uploadUrl,
+  cycleTime: 1,
+  ...extra,
+});
+
+const events = (collector: Collector) => collector.uploads.flatMap((u: any) => (u.envelope ? u.envelope.e : []));
+
+const call = (page: Page, script: string) => page.evaluate(script);
+
+test('every custom call arrives once, in the upload envelope, without the session id in its data', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({ config: base(collector) });
+  await call(
+    page,
+    `(function (q) {
+      q.setCustomEvent('buy', 'Buy button', 'sku=1', { color: 'red' });
+      q.setCustomEventWithLabel('share', 'Share', 'social', '');
+      q.setCustomMetric('cart_value', 3.6, 'eur');
+      q.setCustomLog('checkout started', 'step=1');
+      q.setCustomException('TypeError', 'x is undefined', 'at checkout.js:10');
+      q.setCustomSpeedTest('10.0.0.1', [{ t: 12 }, { t: 15 }]);
+      q.setCustomPageStart('checkout', 'p');
+      q.setCustomEventStart('pay', 'Pay', 'card', 'amount=9');
+      q.setCustomH5performanceData(JSON.stringify({ url: location.href, imd: 1, ns: 1, ues: 1, uee: 1, rds: 1, rde: 1, fs: 1, dls: 1, dle: 1, cs: 1, scs: 1, ce: 1, reqs: 1, rsps: 1, rspe: 1, dl: 1, di: 1, dcles: 1, dclee: 1, dc: 1, les: 1, lee: 1, fp: 1, fcp: 1, lcp: 1 }));
+      q.setCustomRouteChangeData(JSON.stringify({ tu: 'https://s/b', fu: 'https://s/a', rt: 'https://s/b', pu: 'https://s/a', pt: 'vue', fw: 'vue', d: 1.4, sta: 0, timestamp: Date.now() * 1000 }));
+      q.setCustomNetworkData(JSON.stringify({ ru: 'https://api.test/x', m: 'GET', ti: '1', tp: 1, dt: 1, ct: 1, sslt: 1, rt: 1, rti: 1, dti: 1, ds: 10, pt: 1, rds: 20 }));
+      var span = q.startSpan('checkout-flow', 'custom');
+      var child = span.startChild('validate', 'custom');
+      child.setData('field', 'card');
+      child.finish();
+      span.setTag('step', 'pay');
+      span.finish();
+    })(window.quenzaRUM)`,
+  );
+  await page.waitForTimeout(300);
+  await call(page, `quenzaRUM.setCustomPageEnd('checkout', 'p'); quenzaRUM.setCustomEventEnd('pay', 'Pay', 'card', 'amount=9');`);
+  const session = await page.evaluate(() => (window as any).quenzaRUM.getSession());
+  await collector.waitFor(() => events(collector).length >= 14);
+  await page.waitForTimeout(1500); // nothing arrives twice
+  const all = events(collector);
+  const kinds = all.map((e: any) => e.k + (e.v.t !== undefined && e.k === 'customevent' ? ':' + e.v.t : '') + (e.k === 'view' ? ':' + e.v.m : ''));
+  expect(kinds.sort()).toEqual(
+    ['crash', 'customevent:0', 'customevent:0', 'customevent:1', 'customevent:2', 'customlog', 'custommetric', 'h5', 'network', 'routechange', 'span', 'speedtest', 'view:1', 'view:2'].sort(),
+  );
+  for (const e of all) {
+    expect(Object.keys(e).slice(0, 4)).toEqual(['k', 'ent', 'sin', 'v']);
+    expect(e.v).not.toHaveProperty('$session_id');
+  }
+  const byKind = (k: string, pred: (e: any) => boolean = () => true) => all.find((e: any) => e.k === k && pred(e)).v;
+  expect(byKind('custommetric')).toEqual({ n: 'cart_value', v: 4, p: 'eur' });
+  expect(byKind('customevent', (e) => e.v.i === 'buy')).toEqual({ i: 'buy', t: 0, d: 0, n: 'Buy button', p: 'sku=1', info: { color: 'red' } });
+  expect(byKind('customevent', (e) => e.v.i === 'share')).toMatchObject({ l: 'social' });
+  expect(byKind('routechange').d).toBe(1000);
+  const pageEnd = byKind('view', (e) => e.v.m === 2);
+  expect(pageEnd.st).toBeGreaterThanOrEqual(300000);
+  expect(pageEnd.st % 1000).toBe(0);
+  expect(byKind('customevent', (e) => e.v.t === 2).d).toBeGreaterThanOrEqual(300000);
+  const span = byKind('span');
+  expect(span).toMatchObject({ n: 'checkout-flow', t: 'custom', st: 0, sta: 1, ic: true, tag: [{ k: 'step', v: 'pay' }] });
+  expect(span.sub).toEqual([expect.objectContaining({ n: 'validate', da: [{ k: 'field', v: 'card' }] })]);
+
+  const upload = collector.uploads[0];
+  expect(Object.keys(upload.envelope)).toEqual(['v', 'e', 'mt', 's', 'ai', 'ui', 'evi', 'ifd', 'sst', 'cmt', 'usd']);
+  expect(upload.envelope).toMatchObject({ v: '2.7.5', s: session.sessionID, ai: { ai: 'shop-web', av: '3.1.0', an: 'Shop', at: 4 }, ifd: true });
+  expect(Object.keys(upload.params)).toEqual(['v', 'a', 'd', 'mt', 'cmt', 's', 'qzkey', 'if', 'st', 'isp']);
+  expect(upload.params).toMatchObject({ v: '2026081802', a: 'shop-web', d: '', s: session.sessionID, if: '1', st: '0', isp: '0', mt: String(upload.envelope.mt) });
+  expect(upload.transport).toBe('beacon');
+  expect(collector.uploads.slice(1).every((u: any) => u.params.if === '0')).toBe(true);
+});
+
+test('records of two sessions go in two batches', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({ config: base(collector, { sessionConfig: { inactivityTime: 600000 } }) });
+  const ids = await page.evaluate(() => {
+    const q = (window as any).quenzaRUM;
+    const first = q.getSession().sessionID;
+    q.setCustomLog('in the first session');
+    q.switchSession();
+    q.setCustomLog('in the second session');
+    return [first, q.getSession().sessionID];
+  });
+  expect(ids[0]).not.toBe(ids[1]);
+  await collector.waitFor((u) => u.length >= 2);
+  const bySession = collector.uploads.map((u: any) => [u.envelope.s, u.envelope.e.map((e: any) => e.v.i)]);
+  expect(bySession).toEqual([
+    [ids[0], ['in the first session']],
+    [ids[1], ['in the second session']],
+  ]);
+});
+
+test('a batch past its capacity leaves at once', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({ config: base(collector, { cycleTime: 60, maxSize: 1 }) });
+  await page.evaluate(() => {
+    for (let i = 0; i < 3; i++) (window as any).quenzaRUM.setCustomLog('x'.repeat(400), String(i));
+  });
+  const [upload] = await collector.waitFor((u) => (u.length >= 1 ? u : undefined), { timeout: 3000 });
+  expect(upload.envelope.e).toHaveLength(3);
+});
+
+test.describe('retries with XMLHttpRequest uploads', () => {
+  test('a collector that fails twice gets the batch on the third attempt', async ({ openAgentPage, collector }) => {
+    collector.planStatuses(500, 500);
+    const page = await openAgentPage({ config: base(collector, { useXHR: true }) });
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('retried'));
+    await collector.waitFor((u) => u.length >= 3);
+    await page.waitForTimeout(2500);
+    expect(collector.uploads.map((u: any) => [u.status, u.transport, u.envelope.e[0].v.i])).toEqual([
+      [500, 'xhr', 'retried'],
+      [500, 'xhr', 'retried'],
+      [200, 'xhr', 'retried'],
+    ]);
+    // each attempt rebuilds the header: a new request id every time
+    expect(new Set(collector.uploads.map((u: any) => u.params.qzkey)).size).toBe(3);
+  });
+
+  test('a collector that always fails gets exactly three attempts', async ({ openAgentPage, collector }) => {
+    collector.planStatuses(500, 500, 500, 500, 500);
+    const page = await openAgentPage({ config: base(collector, { useXHR: true }) });
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('lost'));
+    await collector.waitFor((u) => u.length >= 3);
+    await page.waitForTimeout(3000);
+    expect(collector.uploads.map((u: any) => u.status)).toEqual([500, 500, 500]);
+  });
+});
+
+test('records still queued when the page goes away arrive by beacon', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({ config: base(collector, { cycleTime: 60 }) });
+  await page.evaluate(() => (window as any).quenzaRUM.setCustomEvent('leaving'));
+  await page.goto(collector.origin + '/dist/quenza-agent.js');
+  const [upload] = await collector.waitFor((u) => (u.length >= 1 ? u : undefined));
+  expect(upload.transport).toBe('beacon');
+  expect(upload.envelope.e.map((e: any) => e.v.i)).toEqual(['leaving']);
+});
+
+test.describe('enciphered uploads', () => {
+  const key = { identify: 'demo-key-1', key: '0123456789abcdeffedcba9876543210', mode: 'cbc', iv: '00112233445566778899aabbccddeeff' };
+
+  test('carry the cipher identifier, and decipher to the same envelope', async ({ openAgentPage, collector }) => {
+    collector.sm4Keys['demo-key-1'] = key;
+    const page = await openAgentPage({ head: '<script src="/companion/quenza-companion.js"></script>', config: base(collector, { sm4Config: key }) });
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('secret'));
+    const [upload] = await collector.waitFor((u) => (u.length >= 1 ? u : undefined));
+    expect(upload.query).toContain('&QZ-Encryption-Method=sm4:demo-key-1&');
+    expect(upload.body.charAt(0)).not.toBe('{');
+    expect(upload.parsable).toBe(true);
+    expect(upload.envelope.e[0].v.i).toBe('secret');
+    expect(upload.envelope.di).toEqual({ di: expect.stringMatching(/^[0-9a-f]{32}$/) });
+  });
+
+  test('an identifier with a space sends plain JSON', async ({ openAgentPage, collector }) => {
+    const page = await openAgentPage({ head: '<script src="/companion/quenza-companion.js"></script>', config: base(collector, { sm4Config: { ...key, identify: 'demo key' } }) });
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('plain'));
+    const [upload] = await collector.waitFor((u) => (u.length >= 1 ? u : undefined));
+    expect(upload.query).not.toContain('QZ-Encryption-Method');
+    expect(JSON.parse(upload.body).e[0].v.i).toBe('plain');
+  });
+});

@@ -1,12 +1,14 @@
 // The local collector: a small HTTP server on 127.0.0.1 that takes the agent's
 // uploads and keeps each one for tests, the demo and the inspector to read.
 // It also serves the built agent, the companion script, the demo and pages
-// registered by tests, so a page and its uploads share one origin.
+// registered by tests, so a page and its uploads share one origin, and echoes
+// WebSocket messages on /ws-echo.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decipherUpload, readCipherParam } from './sm4.mjs';
+import { attachWebSocketEcho } from './wsEcho.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -162,6 +164,8 @@ export async function startCollector(options = {}) {
     }
   });
 
+  const echo = attachWebSocketEcho(server);
+
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', resolve);
@@ -173,6 +177,7 @@ export async function startCollector(options = {}) {
     port,
     origin,
     uploadUrl: `${origin}/upload`,
+    wsEchoUrl: `ws://127.0.0.1:${port}/ws-echo`,
     uploads,
     sm4Keys,
     get rejected() {
@@ -214,6 +219,7 @@ export async function startCollector(options = {}) {
     },
     close() {
       return new Promise((resolve) => {
+        echo.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       });

@@ -56,6 +56,12 @@ export interface UserService {
   eventAttributes(key?: string): unknown;
   /** Re-runs the user-id lookups unless the user id was set through the interface. */
   refreshUserId(): void;
+  /** Request headers or parameters offered to the user-id capture rules. */
+  offerRequestValues?(values: { [name: string]: string }): void;
+  /** A response header text offered to the user-id capture rules. */
+  offerResponseHeaders?(headerText: string): void;
+  /** Runs the cookie rule of the user-id capture rules. */
+  runCookieRule?(): void;
 }
 
 /** The queue's pushers. */

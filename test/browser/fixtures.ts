@@ -1,5 +1,6 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { startCollector } from '../../tools/collector.mjs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type Collector = Awaited<ReturnType<typeof startCollector>>;
 
@@ -16,6 +17,34 @@ export interface AgentPageOptions {
 
 const AGENT_SRC = '/dist/quenza-agent.min.js';
 
+/**
+ * An endpoint for pages to request: ?status= picks the answer's status,
+ * ?delay= (ms) holds it back; the body echoes the request headers the server
+ * saw, and the answer carries the correlation headers a back end would send.
+ */
+function apiEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const status = Number(url.searchParams.get('status') || 200);
+  const delay = Number(url.searchParams.get('delay') || 0);
+  req.resume();
+  req.on('end', () => {
+    setTimeout(() => {
+      if (res.destroyed) return;
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        'cache-control': 'no-store',
+        'qz-resp-key': 'resp-key-1,extra',
+        'x-qz-response': 'xqz-value',
+        'set-cookie': 'session=server-secret',
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': '*',
+        'access-control-expose-headers': '*',
+        'timing-allow-origin': '*',
+      });
+      res.end(JSON.stringify({ headers: req.headers }));
+    }, delay);
+  });
+}
+
 export function agentScript(config: AgentPageOptions['config']): string {
   if (config === undefined) return `<script src="${AGENT_SRC}"></script>`;
   const data = typeof config === 'string' ? config : encodeURIComponent(JSON.stringify(config));
@@ -25,6 +54,7 @@ export function agentScript(config: AgentPageOptions['config']): string {
 export const test = base.extend<{ collector: Collector; openAgentPage: (options: AgentPageOptions) => Promise<Page> }>({
   collector: async ({}, use) => {
     const collector = await startCollector();
+    collector.route('/api/data', apiEndpoint);
     await use(collector);
     await collector.close();
   },

@@ -1,0 +1,245 @@
+import { GC } from '../core/constants';
+import { agentConfig, Settings } from '../core/config';
+import { win } from '../core/global';
+import { uuid } from '../core/ids';
+import { log } from '../core/log';
+import { set_64_keys } from '../core/size';
+import { now } from '../core/time';
+import { getIP } from '../core/url';
+import { BuiltRecord, Metric } from '../pipeline/metric';
+import { isCollected, strategyOf } from './collectionStrategy';
+import { applySensitiveRules, applySelectedValues, maskCredentials } from './masking';
+import { getMineTypeByHeader, getMineTypeByUrl } from './mimeTypes';
+import type { RequestObservation } from './requestObservation';
+
+/** Wire keys of a network record, in order, with their defaults ('' where a key may be left out). */
+const REQUEST_KEYS: Array<[string, unknown]> = [
+  ['id', ''], ['ru', ''], ['m', ''], ['ti', ''], ['tp', 0], ['rh', ''], ['rhe', ''], ['tid', ''], ['xqz', ''], ['trsp', ''],
+  ['reqht', undefined], ['resht', undefined], ['ep', 'http'], ['art', 3], ['pvid', ''], ['ic', false], ['cbbq', ''], ['cbhq', ''],
+  ['cbq', ''], ['ret', ''], ['dt', 0], ['ct', 0], ['sslt', 0], ['rt', 0], ['rti', 0], ['dti', 0], ['ds', 0], ['rds', 0], ['pt', 1],
+  [GC.SESSION_ID, ''], ['ai', undefined], ['ec', undefined], ['em', ''],
+];
+const SHORT_KEYS: Array<[string, unknown]> = [
+  ['id', ''], ['ru', ''], ['m', ''], ['ti', ''], ['tp', 0], ['art', 3], ['pvid', ''], ['ic', false], ['ret', ''], ['dt', 0], ['ct', 0],
+  ['sslt', 0], ['rt', 0], ['rti', 0], ['dti', 0], ['ds', 0], ['rds', 0], ['pt', 1], ['ec', 200],
+];
+const DROP_WHEN_EMPTY = ['rh', 'rhe', 'tid', 'xqz', 'trsp', 'cbhq', 'cbbq', 'cbq', 'ti', 'em'];
+
+function positive(a: unknown, b: unknown): number {
+  const d = (a as number) - (b as number);
+  return (b as number) > 0 && d > 0 ? d : 0;
+}
+
+/** Phase durations (µs) from an observation's timing marks; 999 marks a phase that could not be timed. */
+export function phaseTimes(metric: { [key: string]: any }): { dt: number; ct: number; sslt: number; rt: number; rti: number; dti: number } {
+  const t = { dt: 0, ct: 0, sslt: 0, rt: 0, rti: 0, dti: 0 };
+  if (!metric) return t;
+  t.dt = positive(metric.domainLookupEnd, metric.domainLookupStart);
+  t.ct = positive(metric.connectEnd, metric.connectStart);
+  t.sslt = positive(metric.connectEnd, metric.secureConnectionStart);
+  if (metric.responseStart > 0) {
+    t.rti = positive(metric.responseStart, metric.requestStart) || 999;
+    t.rt = positive(metric.requestStart, metric.connectEnd) || 999;
+    t.dti = metric.responseEnd - metric.responseStart > 0 ? metric.responseEnd - metric.responseStart : 999;
+  } else if (metric.fetchStart > 0) {
+    t.dti = metric.responseEnd - metric.fetchStart > 0 ? metric.responseEnd - metric.fetchStart : 999;
+  }
+  return t;
+}
+
+function resultCode(info: { [key: string]: any }): number {
+  return info.status !== undefined && info.status !== null ? info.status : info.code;
+}
+
+function finishData(data: { [key: string]: any }): void {
+  for (let i = 0; i < DROP_WHEN_EMPTY.length; i++) if (data[DROP_WHEN_EMPTY[i]] === '') delete data[DROP_WHEN_EMPTY[i]];
+  if (data.ec >= 200 && data.ec <= 399) delete data.ep;
+  // A local page cannot fail on the network: a failed file: request is the web view's quirk.
+  if (data.ec === 602 && typeof data.ru === 'string' && data.ru.indexOf('file:') === 0) {
+    data.ec = 200;
+    delete data.ep;
+    delete data.em;
+  }
+}
+
+function build(values: { [key: string]: any }, keys: Array<[string, unknown]>, options: { ent?: number; eviKey?: string }, ext?: unknown): BuiltRecord {
+  const metric = new Metric({ info: values, ext: ext }, GC.NET);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i][0];
+    if (keys[i][1] === undefined && values[key] === undefined) continue;
+    metric.info(key, keys[i][1]);
+  }
+  const record = metric.build(options);
+  finishData(record.data);
+  return record;
+}
+
+function hasRules(settings: Settings): boolean {
+  const rules = settings.sensitiveNetworkRule || settings.snr;
+  return !!rules && rules.length > 0;
+}
+
+/** The network record of one observed request for one settings object; nothing when it is not to be collected. */
+export function buildRequestRecord(observation: RequestObservation, settings: Settings, bypassFilter?: boolean): BuiltRecord | undefined {
+  let copy: RequestObservation;
+  try {
+    copy = JSON.parse(JSON.stringify(observation));
+  } catch (e) {
+    log('C420');
+    return undefined;
+  }
+  const info = copy.info || {};
+  const url: string = info.url || '';
+  const strategy = strategyOf(settings);
+  if (!bypassFilter && strategy && !isCollected(url, strategy)) return undefined;
+  const replay = win.$quenzaReplayUrl;
+  if (replay && url.indexOf(replay) !== -1) return undefined;
+  const phases = phaseTimes(copy.metric);
+  if (hasRules(settings)) applySensitiveRules(info, settings);
+  applySelectedValues(info, settings);
+  const code = resultCode(info);
+  const hcs = settings.hcs !== undefined ? settings.hcs : agentConfig.sett.hcs;
+  if (hcs === 0 || (hcs === 1 && code < 400)) {
+    delete info.requestHeader;
+    delete info.responseHeader;
+  }
+  const ret =
+    getMineTypeByHeader(info.responseHeader || '') || getMineTypeByHeader(info.requestHeader || '') || getMineTypeByUrl(info.url || '') || 'text/html';
+  const ruviv = win.RUViv;
+  if (ruviv && typeof ruviv.__sendNetInfo === 'function' && (info.code === undefined || info.code > 400)) {
+    try {
+      ruviv.__sendNetInfo(info);
+    } catch (e) {
+      log('C421');
+    }
+  }
+  const reqhtKeys = settings.reqHeaderTraceKey;
+  const resKeys: string[] = settings.respHeaderTraceKey || [];
+  let resht: { [name: string]: string } | undefined;
+  for (let i = 0; i < resKeys.length && i < 64; i++) {
+    const value = info.reshtData && info.reshtData[resKeys[i]];
+    if (value !== undefined) (resht || (resht = {}))[resKeys[i]] = value;
+  }
+  const reqht = reqhtKeys && reqhtKeys.length ? set_64_keys(info.reqhtData) : undefined;
+  const metric = copy.metric || {};
+  const values: { [key: string]: any } = {
+    id: info.id,
+    ru: info.url,
+    m: info.method,
+    ti: info.ip,
+    tp: info.port,
+    // Credentials never leave the agent in header texts.
+    rh: maskCredentials(info.requestHeader || ''),
+    rhe: maskCredentials(info.responseHeader || ''),
+    tid: info.guid,
+    xqz: info.xQzResponse,
+    trsp: info.traceResponse,
+    reqht: reqht && Object.keys(reqht).length ? reqht : undefined,
+    resht: resht,
+    ep: info.eType,
+    art: info.requestType,
+    pvid: info.pageViewId,
+    cbbq: info.requestBodyByKey,
+    cbhq: info.requestHeaderByKey,
+    cbq: info.reqUrlDta,
+    ret: ret,
+    dt: phases.dt,
+    ct: phases.ct,
+    sslt: phases.sslt,
+    rt: phases.rt,
+    rti: phases.rti,
+    dti: phases.dti,
+    ds: metric.decodedBodySize,
+    rds: metric.uploadBodySize,
+    pt: url.indexOf('https') !== -1 ? 2 : 1,
+    ai: info.ai,
+    ec: code,
+    em: info.eType === 'XHR' ? info.message : info.eType === 'FETCH' ? info.statusText : '',
+  };
+  values[GC.SESSION_ID] = info[GC.SESSION_ID];
+  return build(values, REQUEST_KEYS, { ent: info.timestamp, eviKey: info.eviKey }, copy.ext);
+}
+
+function ms(value: unknown): number {
+  return typeof value === 'number' && isFinite(value) ? value : 0;
+}
+
+/** Request, response and download times of a timing map (ms), in µs: 999 for a phase the browser did not time. */
+function documentPhases(t: { [key: string]: any }): { rt: number; rti: number; dti: number } {
+  const fix = (d: number) => (d < -1 ? 999 : d === 0 ? 0 : d);
+  const rsps = ms(t.rsps);
+  return {
+    rt: fix((ms(t.reqs) - ms(t.ce)) * 1000),
+    rti: fix((rsps - ms(t.reqs)) * 1000),
+    dti: fix((ms(t.rspe) - (rsps === 0 ? ms(t.fs) : rsps)) * 1000),
+  };
+}
+
+function commonFields(url: string, pvid: string): { [key: string]: any } {
+  const target = getIP(url);
+  return {
+    id: uuid(),
+    ru: url,
+    m: 'GET',
+    ti: target.ip,
+    tp: target.port,
+    ds: 0,
+    rds: 0,
+    pt: url.indexOf('https') !== -1 ? 2 : 1,
+    ret: getMineTypeByUrl(url) || 'text/html',
+    pvid: pvid,
+    ic: false,
+  };
+}
+
+/** The network record info of the page's own document, from its timing map (ms). */
+export function buildDocumentInfo(t: { [key: string]: any }, pageUrl: string, pageViewId: string): { [key: string]: any } | undefined {
+  if (!pageUrl || pageUrl === 'about:blank') return undefined;
+  const info = commonFields(pageUrl, pageViewId);
+  info.timestamp = ms(t.ns) * 1000;
+  info.art = 1;
+  const dt = (ms(t.dle) - ms(t.dls)) * 1000;
+  info.dt = dt > 0 ? dt : 0;
+  const ct = (ms(t.ce) - ms(t.cs)) * 1000;
+  info.ct = ct > 0 ? ct : 0;
+  const sslt = (ms(t.ce) - ms(t.scs)) * 1000;
+  info.sslt = ms(t.scs) > 0 && sslt > 0 ? sslt : 0;
+  const p = documentPhases(t);
+  info.rt = p.rt;
+  info.rti = p.rti;
+  info.dti = p.dti;
+  info.ec = t.rs === -1 || t.rs === 0 || t.rs === undefined ? 200 : t.rs;
+  return info;
+}
+
+const INITIATOR_KIND: { [initiator: string]: number } = { xmlhttprequest: 3, beacon: 5, fetch: 4 };
+
+/** The network record info of one loaded resource (values in ms after the navigation start). */
+export function buildResourceInfo(r: { [key: string]: any }, navigationStartMs?: number): { [key: string]: any } {
+  const url = String(r.name || '').substring(0, 4096);
+  const info = commonFields(url, agentConfig.sett.pageViewId || '');
+  info.timestamp = navigationStartMs && r.st !== undefined ? Math.round((navigationStartMs + r.st) * 1000) : now();
+  info.art = r.it === undefined ? 3 : INITIATOR_KIND[r.it] || 2;
+  if (ms(r.dura) <= 10) {
+    info.dt = 0;
+    info.sslt = 0;
+    info.rt = info.rti = info.dti = 999;
+  } else {
+    const dt = (ms(r.dle) - ms(r.dls)) * 1000;
+    info.dt = dt > 0 ? dt : 0;
+    const sslt = (ms(r.ce) - ms(r.scs)) * 1000;
+    info.sslt = ms(r.scs) > 0 && sslt > 0 ? sslt : 0;
+    const p = documentPhases(r);
+    info.rt = p.rt;
+    info.rti = p.rti;
+    info.dti = p.dti;
+  }
+  const ct = (ms(r.ce) - ms(r.cs)) * 1000;
+  info.ct = ct > 0 ? ct : 0;
+  return info;
+}
+
+/** The wire record for a document or resource info. */
+export function buildShortRecord(info: { [key: string]: any }): BuiltRecord {
+  return build(info, SHORT_KEYS, { ent: info.timestamp });
+}

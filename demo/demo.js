@@ -14,6 +14,30 @@
   row('application id', window.__QUENZA_APP_ID__ || '-');
   row('stored version', localStorage.getItem('quenza-version') || '-');
 
+  function on(id, fn) {
+    document.getElementById(id).addEventListener('click', fn);
+  }
+  on('event', function () {
+    agent && agent.setCustomEvent('demo_click', 'Demo button', 'from=demo');
+  });
+  on('fetch', function () {
+    fetch('api/items').then(function (r) { return r.json(); });
+  });
+  on('xhr', function () {
+    var x = new XMLHttpRequest();
+    x.open('GET', 'api/items?status=404');
+    x.send();
+  });
+  on('span', function () {
+    if (!agent) return;
+    var span = agent.startSpan('checkout', 'demo');
+    var child = span.startChild('validate', 'demo');
+    setTimeout(function () { child.finish(); span.finish(); }, 120);
+  });
+  on('flush', function () {
+    agent && agent.flush();
+  });
+
   function refresh() {
     fetch('/api/uploads').then(function (r) { return r.json(); }).then(function (uploads) {
       document.getElementById('count').textContent = uploads.length;
@@ -21,7 +45,8 @@
       list.textContent = '';
       uploads.slice(-20).forEach(function (u) {
         var li = document.createElement('li');
-        li.textContent = u.transport + ' ' + (u.parsable ? (u.envelope.e || []).length + ' events' : 'not parsable') + ' ?' + u.query;
+        var kinds = u.parsable ? (u.envelope.e || []).map(function (e) { return e.k; }).join(', ') : 'not parsable';
+        li.textContent = u.transport + ': ' + kinds;
         list.appendChild(li);
       });
     }).catch(function () {});

@@ -2,9 +2,12 @@
 //
 // esbuild bundles the TypeScript sources into one IIFE; TypeScript then lowers
 // the bundle to ES5 syntax (esbuild cannot lower classes to ES5), with its
-// helpers emitted once; esbuild finally minifies, with an ES5 target that
-// fails the build should any newer syntax slip through.
+// helpers emitted once; Terser minifies it (a few percent smaller than
+// esbuild's minifier, which counts against the size budget), and esbuild
+// parses the result with an ES5 target, failing the build should any newer
+// syntax slip through.
 import { build, transform } from 'esbuild';
+import { minify } from 'terser';
 import ts from 'typescript';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,9 +16,10 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-export async function buildAgent() {
+/** Bundles one entry into `<dir>/<name>.js` (readable ES5) and `<name>.min.js`. */
+async function buildBundle(entry, dir, name) {
   const bundled = await build({
-    entryPoints: [join(root, 'src/index.ts')],
+    entryPoints: [join(root, entry)],
     bundle: true,
     format: 'iife',
     target: 'es2017',
@@ -32,16 +36,32 @@ export async function buildAgent() {
       removeComments: false,
       allowJs: true,
     },
-    fileName: 'quenza-agent.js',
+    fileName: name + '.js',
   }).outputText;
   // TypeScript puts its helpers at the top level; one more function scope keeps
   // them off the page's global object.
   const readable = '(function () {\n' + lowered + '\n})();\n';
-  const minified = await transform(readable, { minify: true, target: 'es5', legalComments: 'none' });
-  mkdirSync(dist, { recursive: true });
-  writeFileSync(join(dist, 'quenza-agent.js'), readable);
-  writeFileSync(join(dist, 'quenza-agent.min.js'), minified.code);
+  const minified = await minify(readable, {
+    ecma: 5,
+    compress: { passes: 2 },
+    mangle: true,
+    format: { comments: false },
+  });
+  await transform(minified.code, { target: 'es5', logLevel: 'silent' });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name + '.js'), readable);
+  writeFileSync(join(dir, name + '.min.js'), minified.code);
   return { readable, minified: minified.code };
+}
+
+/**
+ * Builds the shipped agent, and the test builds: the agent with parts that
+ * are not shipped yet, which the browser tests load from dist/test/.
+ */
+export async function buildAgent() {
+  const shipped = await buildBundle('src/index.ts', dist, 'quenza-agent');
+  await buildBundle('test/browser/entries/network.ts', join(dist, 'test'), 'quenza-agent-network');
+  return shipped;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -17,6 +17,15 @@ collector.route('/', (req, res) => {
   res.writeHead(302, { location: '/demo/' });
   res.end();
 });
+// A small back end for the demo page's requests.
+collector.route('/demo/api/items', (req, res, url) => {
+  const status = Number(url.searchParams.get('status') || 200);
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-qz-response': 'demo' });
+    res.end(JSON.stringify({ items: [{ id: 1, name: 'Tea' }, { id: 2, name: 'Coffee' }] }));
+  });
+});
 console.log(`Quenza demo: ${collector.origin}/demo/`);
 console.log(`Uploads received so far: ${collector.origin}/api/uploads`);
 console.log('Press Ctrl+C to stop.');

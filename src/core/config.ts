@@ -3,6 +3,7 @@ import { doc, win } from './global';
 import { uuid } from './ids';
 import { findElesFun } from './elementMarking';
 import { services } from './services';
+import { hasOwn } from './text';
 
 /** A settings object: the main settings, the second settings, or a configuration being applied. */
 export interface Settings {
@@ -18,8 +19,8 @@ export interface SessionConfig {
 /** The defaults of the main settings; keys not listed here stay absent until configured. */
 export function defaultSettings(): Settings {
   return {
-    osType: GC.BROWSER,
-    probability: GC.THOUSAND,
+    osType: 0, // GC.BROWSER
+    probability: 1000, // GC.THOUSAND: all pages kept
     sessionPeriod: 1800000000,
     sessionEvents: 2000,
     debounce: 1000,
@@ -58,14 +59,13 @@ export function defaultSettings(): Settings {
   };
 }
 
-const INACTIVITY_DEFAULT_MS = 600000;
-const MAX_SESSION_DEFAULT_MS = 28800000;
+// Session timeouts: 10 minutes of inactivity and 8 hours in all by default,
+// each between 5 seconds and 8 hours; the older single timeout meant 30 minutes.
 const SESSION_MIN_MS = 5000;
 const SESSION_MAX_MS = 28800000;
-const COMPAT_INACTIVITY_MS = 1800000;
 
 function validSessionMs(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === 0) return fallback;
+  if (value == null || value === 0) return fallback;
   const ms = Number(value);
   return isNaN(ms) || ms < SESSION_MIN_MS || ms > SESSION_MAX_MS ? fallback : ms;
 }
@@ -74,31 +74,90 @@ function validSessionMs(value: unknown, fallback: number): number {
 export function validateSessionConfig(value: any): SessionConfig | undefined {
   if (!value || typeof value !== 'object') return undefined;
   return {
-    inactivityTime: validSessionMs(value.inactivityTime, INACTIVITY_DEFAULT_MS),
-    maxSessionTime: validSessionMs(value.maxSessionTime, MAX_SESSION_DEFAULT_MS),
+    inactivityTime: validSessionMs(value.inactivityTime, 600000),
+    maxSessionTime: validSessionMs(value.maxSessionTime, SESSION_MAX_MS),
   };
 }
 
 /** Converts the older single `sessionTimeout` (microseconds) into `sessionConfig`, stored on the configuration. */
 export function compatSessionTimeout(config: Settings): SessionConfig {
-  const result: SessionConfig = { inactivityTime: COMPAT_INACTIVITY_MS, maxSessionTime: 0, compat: true };
+  const result: SessionConfig = { inactivityTime: 1800000, maxSessionTime: 0, compat: true };
   const timeout = config.sessionTimeout;
   if (typeof timeout === 'number' && timeout > 0) {
     const ms = timeout / 1000;
     if (ms >= SESSION_MIN_MS && ms <= SESSION_MAX_MS) result.inactivityTime = ms;
   }
-  config.sessionConfig = result;
-  return result;
+  return (config.sessionConfig = result);
 }
 
 function merge(into: Settings, from: Settings): void {
-  for (const key in from) {
-    if (Object.prototype.hasOwnProperty.call(from, key)) into[key] = from[key];
-  }
+  for (const key in from) if (hasOwn(from, key)) into[key] = from[key];
 }
 
-const REPLAY_POLL_MS = 50;
-const REPLAY_POLL_LIMIT = 200;
+function startReplay(start: boolean): void {
+  if (services.shading) services.shading.startReplay(start);
+}
+
+/**
+ * With the host's module list and replay level known, starts or declines
+ * replay shading once the page has loaded: polled every 50 ms, at most 200 times.
+ */
+function startReplayShading(second: Settings): void {
+  if (!second.mn || second.sl === undefined) return;
+  const enabled = typeof second.mn.indexOf === 'function' && second.mn.indexOf('sessionreplay') !== -1 && second.sl !== 0;
+  if (!enabled) return startReplay(false);
+  let polls = 0;
+  const poll = function () {
+    const user = services.user;
+    if ((user && user.state > 1) || ++polls >= 200) startReplay(true);
+    else setTimeout(poll, 50);
+  };
+  setTimeout(poll, 50);
+}
+
+/** The full path of `setConfig`: sampling, session timeouts, app id, user and debug flags. */
+function applyFull(sett: Settings, config: Settings, direct: boolean, agentConfig: AgentConfig): boolean {
+  const probability = config.probability;
+  if (probability !== undefined) {
+    if (typeof probability === 'number') agentConfig.checkProbability(probability);
+    delete config.probability;
+  }
+  if (sett.probability === 0) return false;
+  const sessionConfig = config.sessionConfig;
+  if (sessionConfig === null) delete config.sessionConfig;
+  if (config.sessionTimeout === null) delete config.sessionTimeout;
+  if (sessionConfig) config.sessionConfig = validateSessionConfig(sessionConfig);
+  if (!config.sessionConfig && (config.sessionTimeout !== undefined || (direct && !sett.appId && !sett.sessionConfig))) {
+    compatSessionTimeout(config);
+  }
+  merge(sett, config);
+
+  const appId = sett.appId;
+  if (appId) {
+    win.__QUENZA_APP_ID__ = appId;
+    if (win.QuenzaAgent) win.QuenzaAgent.__quenzaAppId = appId;
+    if (direct && services.session) services.session.sessionStart(appId);
+  }
+  const user = services.user;
+  if (config.userId && user) {
+    user.configUser(config.userId, true);
+    if (config.extraInfo !== undefined) user.configUserExtraInfo(config.extraInfo);
+    user.stopOriginRules();
+  }
+  if (config.userdefine !== undefined && user) user.loadOriginRules(config.userdefine);
+  if (config.isDebug === true) {
+    const targets = [win.QuenzaAgent, win.QuenzaClient];
+    for (let i = 0; i < 2; i++) {
+      const target = targets[i];
+      if (!target) continue;
+      target.isDebug = true;
+      if (config.debug && config.debug.length) target.debug = config.debug;
+      if (config.debugTag) target.debugTag = config.debugTag;
+    }
+  }
+  findElesFun(sett, false);
+  return true;
+}
 
 /** The one holder of the agent's settings. */
 export class AgentConfig {
@@ -109,14 +168,12 @@ export class AgentConfig {
 
   /** Draws sampling once for a per-mille value: the agent is kept (1000) or switched off (0). */
   checkProbability(perMille: number): number {
-    const kept = Math.random() * GC.THOUSAND <= perMille;
-    this.sett.probability = kept ? GC.THOUSAND : GC.ZERO;
-    return this.sett.probability;
+    return (this.sett.probability = Math.random() * 1000 <= perMille ? 1000 : 0);
   }
 
   /** Sets one main setting; false when key or value is absent. */
   setData(key: string, value: unknown): boolean {
-    if (!key || value === undefined || value === null) return false;
+    if (!key || value == null) return false;
     this.sett[key] = value;
     return true;
   }
@@ -134,89 +191,20 @@ export class AgentConfig {
     }
     const sett = this.sett;
     // A second copy of the agent for another application must not take over this one.
-    if (!(!sett.appId || !config.appId || mode === 0)) return false;
+    if (sett.appId && config.appId && mode !== 0) return false;
 
-    const hasOsType = config.osType !== undefined && config.osType !== null;
-    if (direct && hasOsType) {
+    // Host settings (those naming an `osType`) go to the second settings.
+    if (config.osType != null && (direct || mode === 1)) {
       merge(this.secondSett, config);
-      this._startReplayShading();
+      if (direct) startReplayShading(this.secondSett);
       return true;
     }
     if (!direct && mode === 1) {
-      if (hasOsType) {
-        merge(this.secondSett, config);
-        return true;
-      }
       if (!sett.sessionConfig && !config.sessionConfig) compatSessionTimeout(config);
       merge(sett, config);
       return true;
     }
-    return this._applyFull(config, direct);
-  }
-
-  private _applyFull(config: Settings, direct: boolean): boolean {
-    const sett = this.sett;
-    if (config.probability !== undefined) {
-      if (typeof config.probability === 'number') this.checkProbability(config.probability);
-      delete config.probability;
-    }
-    if (sett.probability === GC.ZERO) return false;
-    if (config.sessionConfig === null) delete config.sessionConfig;
-    if (config.sessionTimeout === null) delete config.sessionTimeout;
-    if (config.sessionConfig) config.sessionConfig = validateSessionConfig(config.sessionConfig);
-    if (!config.sessionConfig && (config.sessionTimeout !== undefined || (direct && !sett.appId && !sett.sessionConfig))) {
-      compatSessionTimeout(config);
-    }
-    merge(sett, config);
-
-    const appId = sett.appId;
-    if (appId) {
-      win.__QUENZA_APP_ID__ = appId;
-      if (win.QuenzaAgent) win.QuenzaAgent.__quenzaAppId = appId;
-      if (direct && services.session) services.session.sessionStart(appId);
-    }
-    const user = services.user;
-    if (config.userId && user) {
-      user.configUser(config.userId, true);
-      if (config.extraInfo !== undefined) user.configUserExtraInfo(config.extraInfo);
-      user.stopOriginRules();
-    }
-    if (config.userdefine !== undefined && user) user.loadOriginRules(config.userdefine);
-    if (config.isDebug === true) this._copyDebugFlags(config);
-    findElesFun(sett, false);
-    return true;
-  }
-
-  private _copyDebugFlags(config: Settings): void {
-    const targets = [win.QuenzaAgent, win.QuenzaClient];
-    for (let i = 0; i < targets.length; i++) {
-      const target = targets[i];
-      if (!target) continue;
-      target.isDebug = true;
-      if (config.debug && config.debug.length) target.debug = config.debug;
-      if (config.debugTag) target.debugTag = config.debugTag;
-    }
-  }
-
-  /** With the host's module list and replay level known, starts or declines replay shading once the page has loaded. */
-  private _startReplayShading(): void {
-    const second = this.secondSett;
-    if (!second.mn || second.sl === undefined) return;
-    const enabled = typeof second.mn.indexOf === 'function' && second.mn.indexOf('sessionreplay') !== -1 && second.sl !== 0;
-    if (!enabled) {
-      if (services.shading) services.shading.startReplay(false);
-      return;
-    }
-    let polls = 0;
-    const poll = () => {
-      const user = services.user;
-      if ((user && user.state > 1) || ++polls >= REPLAY_POLL_LIMIT) {
-        if (services.shading) services.shading.startReplay(true);
-        return;
-      }
-      setTimeout(poll, REPLAY_POLL_MS);
-    };
-    setTimeout(poll, REPLAY_POLL_MS);
+    return applyFull(sett, config, direct, this);
   }
 }
 

@@ -1,8 +1,10 @@
 import { GC } from './constants';
 import { bus } from './eventBus';
 import { doc, win } from './global';
-import { log } from './log';
+import { guard } from './log';
 import { services } from './services';
+import { isArray } from './text';
+import { dateNow } from './time';
 import type { Settings } from './config';
 
 /*
@@ -26,47 +28,36 @@ function entrySelector(entry: FindEntry): string {
   return typeof entry === 'string' ? entry : entry && entry[0];
 }
 
-function markElement(el: Element, entry: FindEntry): void {
-  if (typeof entry === 'string') {
-    el.setAttribute('quenza-title', '');
-    return;
-  }
-  const title = entry[1];
-  const content = entry[2];
-  el.setAttribute('quenza-title', title ? String(title) : '');
-  if (content !== undefined && content !== null) el.setAttribute('quenza-content', String(content));
-}
-
 function markEntry(entry: FindEntry): void {
   const selector = entrySelector(entry);
   if (!selector) return;
   const found = queryAll(selector);
-  for (let i = 0; i < found.length; i++) markElement(found[i], entry);
+  // A bare selector carries neither title nor content.
+  const listed = typeof entry !== 'string';
+  const title = listed && entry[1];
+  const content = listed ? entry[2] : undefined;
+  for (let i = 0; i < found.length; i++) {
+    found[i].setAttribute('quenza-title', title ? String(title) : '');
+    if (content != null) found[i].setAttribute('quenza-content', String(content));
+  }
 }
 
 /** Marks every element matching a `findEles` entry. */
 export function elementAddAttribute(sett: Settings): void {
   const entries: FindEntry[] = sett.findEles;
-  if (!isList(entries)) return;
-  for (let i = 0; i < entries.length; i++) markEntry(entries[i]);
+  if (isArray(entries)) for (let i = 0; i < entries.length; i++) markEntry(entries[i]);
+}
+
+function markInputs(selector: string, value: string): void {
+  const found = queryAll(selector);
+  for (let i = 0; i < found.length; i++) found[i].setAttribute('quenza-value', value);
 }
 
 /** `inputValue` true marks every input "all"; a list of selectors marks its matches "part". */
 export function iptAddAttribute(sett: Settings): void {
   const inputValue = sett.inputValue;
-  if (inputValue === true) {
-    const inputs = queryAll('input');
-    for (let i = 0; i < inputs.length; i++) inputs[i].setAttribute('quenza-value', 'all');
-  } else if (isList(inputValue)) {
-    for (let i = 0; i < inputValue.length; i++) {
-      const found = queryAll(inputValue[i]);
-      for (let j = 0; j < found.length; j++) found[j].setAttribute('quenza-value', 'part');
-    }
-  }
-}
-
-function isList(value: unknown): value is any[] {
-  return Object.prototype.toString.call(value) === '[object Array]';
+  if (inputValue === true) markInputs('input', 'all');
+  else if (isArray(inputValue)) for (let i = 0; i < inputValue.length; i++) markInputs(inputValue[i], 'part');
 }
 
 function matches(el: Element, selector: string): boolean {
@@ -78,13 +69,12 @@ function matches(el: Element, selector: string): boolean {
   }
 }
 
-const OBSERVER_WINDOW_MS = 50;
-let inputsSubscribed = false;
-let elementsSubscribed = false;
+/** Which of the two markings already listen to the page stages. */
+const subscribed: boolean[] = [];
 let observing = false;
 
 function onMutations(sett: Settings, mutations: MutationRecord[]): void {
-  const entries: FindEntry[] = isList(sett.findEles) ? sett.findEles : [];
+  const entries: FindEntry[] = isArray(sett.findEles) ? sett.findEles : [];
   for (let i = 0; i < mutations.length; i++) {
     const mutation = mutations[i];
     if (mutation.type !== 'childList') continue;
@@ -111,27 +101,31 @@ function observe(sett: Settings): void {
   if (!hasSelector) return;
   observing = true;
   let windowEndsAt = 0;
-  const observer = new Observer((mutations) => {
-    const at = new Date().getTime();
-    // At most one pass per window: on a busy page the marking would otherwise
-    // run for every batch of DOM changes.
+  const observer = new Observer(function (mutations) {
+    const at = dateNow();
+    // At most one pass per 50 ms window: on a busy page the marking would
+    // otherwise run for every batch of DOM changes.
     if (at < windowEndsAt) return;
-    windowEndsAt = at + OBSERVER_WINDOW_MS;
-    try {
-      onMutations(sett, mutations);
-    } catch (e) {
-      log('C110');
-    }
+    windowEndsAt = at + 50;
+    guard('C110', onMutations)(sett, mutations);
   });
-  const attach = () => {
+  const attach = function () {
     const root = doc!.body || doc!.documentElement;
-    if (!root) {
-      setTimeout(attach, OBSERVER_WINDOW_MS);
-      return;
-    }
-    observer.observe(root, { childList: true, attributes: true, subtree: true });
+    if (root) observer.observe(root, { childList: true, attributes: true, subtree: true });
+    else setTimeout(attach, 50);
   };
   attach();
+}
+
+/** Runs a marking on "page/ready" and "page/load" (subscribed once), and at once with `applyNow`. */
+function markOnStages(which: number, mark: (sett: Settings) => void, sett: Settings, applyNow?: boolean): void {
+  if (!subscribed[which]) {
+    subscribed[which] = true;
+    bus.on([GC.PAGE_READY, GC.PAGE_LOAD], function () {
+      mark(sett);
+    });
+  }
+  if (applyNow) mark(sett);
 }
 
 /**
@@ -142,19 +136,9 @@ function observe(sett: Settings): void {
  */
 export function findElesFun(sett: Settings, applyNow?: boolean): void {
   const inputValue = sett.inputValue;
-  if (inputValue === true || (isList(inputValue) && inputValue.length)) {
-    if (!inputsSubscribed) {
-      inputsSubscribed = true;
-      bus.on([GC.PAGE_READY, GC.PAGE_LOAD], () => iptAddAttribute(sett));
-    }
-    if (applyNow) iptAddAttribute(sett);
-  }
-  if (isList(sett.findEles)) {
-    if (!elementsSubscribed) {
-      elementsSubscribed = true;
-      bus.on([GC.PAGE_READY, GC.PAGE_LOAD], () => elementAddAttribute(sett));
-    }
-    if (applyNow) elementAddAttribute(sett);
+  if (inputValue === true || (isArray(inputValue) && inputValue.length)) markOnStages(0, iptAddAttribute, sett, applyNow);
+  if (isArray(sett.findEles)) {
+    markOnStages(1, elementAddAttribute, sett, applyNow);
     observe(sett);
   }
 }

@@ -6,42 +6,46 @@ export interface BusMessage {
 
 export type BusListener = (message: BusMessage) => void;
 
+function topicList(topics: string | readonly string[]): readonly string[] {
+  return typeof topics === 'string' ? [topics] : topics;
+}
+
 /**
  * The in-page publish/subscribe bus. Delivery is synchronous and in
  * subscription order. Listener exceptions are deliberately not caught here:
  * they end the emission and reach the emitter, which owns the guard.
  */
 export class EventBus {
-  private _topics: { [topic: string]: BusListener[] } = {};
+  /** The listeners of each topic. */
+  private _t: { [topic: string]: BusListener[] } = {};
 
   on(topics: string | readonly string[] | undefined | null, listener: BusListener): void {
     if (!topics || typeof listener !== 'function') return;
-    const list = typeof topics === 'string' ? [topics] : topics;
+    const list = topicList(topics);
+    const map = this._t;
     for (let i = 0; i < list.length; i++) {
       const topic = list[i];
-      if (!topic) continue;
-      (this._topics[topic] || (this._topics[topic] = [])).push(listener);
+      if (topic) (map[topic] || (map[topic] = [])).push(listener);
     }
   }
 
   emit(message: BusMessage | undefined | null): void {
-    if (!message || !message.t) return;
-    const listeners = this._topics[message.t];
+    const listeners = message && message.t && this._t[message.t];
     if (!listeners) return;
     // The count is fixed at the start: listeners added meanwhile wait for the
     // next emission, and dropping the topic does not cut this one short.
     const count = listeners.length;
-    for (let i = 0; i < count; i++) listeners[i](message);
+    for (let i = 0; i < count; i++) listeners[i](message!);
   }
 
   remove(topics: string | readonly string[] | undefined | null): void {
     if (!topics) return;
-    const list = typeof topics === 'string' ? [topics] : topics;
-    for (let i = 0; i < list.length; i++) delete this._topics[list[i]];
+    const list = topicList(topics);
+    for (let i = 0; i < list.length; i++) delete this._t[list[i]];
   }
 
   hasListener(topic: string): boolean {
-    const listeners = this._topics[topic];
+    const listeners = this._t[topic];
     return !!listeners && listeners.length > 0;
   }
 }

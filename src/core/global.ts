@@ -21,3 +21,8 @@ export interface AgentGlobals {
 export const win: AgentGlobals & Window = (typeof window !== 'undefined' ? window : {}) as any;
 
 export const doc: Document | undefined = typeof document !== 'undefined' ? document : undefined;
+
+/** Listens on the window, where the window can be listened on. */
+export function onWindow(type: string, listener: (event: any) => void): void {
+  if (typeof win.addEventListener === 'function') win.addEventListener(type, listener);
+}

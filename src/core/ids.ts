@@ -1,12 +1,14 @@
+import { win } from './global';
 import { dateNow } from './time';
 
 function randomHex(digits: number): string {
   let out = '';
-  const crypto: Crypto | undefined = typeof window !== 'undefined' ? window.crypto : undefined;
+  const crypto: Crypto | undefined = win.crypto;
   if (crypto && typeof crypto.getRandomValues === 'function') {
     const bytes = new Uint8Array(Math.ceil(digits / 2));
     crypto.getRandomValues(bytes);
-    for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    // 256 + b in hex is "1" and the two digits of b
+    for (let i = 0; i < bytes.length; i++) out += (bytes[i] + 256).toString(16).substring(1);
     return out.substring(0, digits);
   }
   for (let i = 0; i < digits; i++) out += Math.floor(Math.random() * 16).toString(16);
@@ -19,7 +21,7 @@ export function uuid(): string {
   const variant = ((parseInt(hex.charAt(16), 16) & 3) | 8).toString(16);
   return (
     hex.substring(0, 8) + '-' + hex.substring(8, 12) + '-4' + hex.substring(13, 16) + '-' +
-    variant + hex.substring(17, 20) + '-' + hex.substring(20, 32)
+    variant + hex.substring(17, 20) + '-' + hex.substring(20)
   );
 }
 

@@ -1,11 +1,9 @@
-import { stringify } from './text';
-
-const MIB = 1048576;
+import { isArray, stringify } from './text';
 
 function isBinary(value: any): boolean {
   return (
-    (typeof ArrayBuffer !== 'undefined' && value instanceof ArrayBuffer) ||
-    (typeof ArrayBuffer !== 'undefined' && typeof ArrayBuffer.isView === 'function' && ArrayBuffer.isView(value))
+    typeof ArrayBuffer !== 'undefined' &&
+    (value instanceof ArrayBuffer || (typeof ArrayBuffer.isView === 'function' && ArrayBuffer.isView(value)))
   );
 }
 
@@ -39,9 +37,9 @@ export function getDataSize(value: unknown, limitMiB?: number): number | boolean
   try {
     bytes = new Blob([text]).size;
   } catch (e) {
-    bytes = size(text);
+    bytes = utf8Length(text);
   }
-  const mib = bytes / MIB;
+  const mib = bytes / 1048576;
   return limitMiB === undefined ? mib : mib < limitMiB;
 }
 
@@ -59,21 +57,18 @@ export function getContentSize(body: any): number {
   return 0;
 }
 
-const UNREADABLE = 'The data cannot be parsed normally, please handle it manually';
-
 /** The text cut to `n` units, the last three of them "...". */
 export function withLength(text: any, n: number): string {
   try {
-    if (text.length <= n) return text;
-    return text.substring(0, n - 3) + '...';
+    return text.length <= n ? text : text.substring(0, n - 3) + '...';
   } catch (e) {
-    return UNREADABLE;
+    return 'The data cannot be parsed normally, please handle it manually';
   }
 }
 
 /** An object (or the JSON text of one) cut to its first `limit` keys. */
 export function set_64_keys(data: any, limit: number = 64): any {
-  if (data === undefined || data === null) return {};
+  if (data == null) return {};
   let source = data;
   if (typeof data === 'string') {
     try {
@@ -88,8 +83,4 @@ export function set_64_keys(data: any, limit: number = 64): any {
   const cut: { [key: string]: unknown } = {};
   for (let i = 0; i < limit; i++) cut[keys[i]] = source[keys[i]];
   return cut;
-}
-
-function isArray(value: unknown): boolean {
-  return Object.prototype.toString.call(value) === '[object Array]';
 }

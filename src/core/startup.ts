@@ -1,11 +1,12 @@
 import { GC, AGENT_VERSION } from './constants';
 import { agentConfig, Settings } from './config';
 import { bus } from './eventBus';
-import { doc, win } from './global';
-import { log } from './log';
+import { doc, onWindow, win } from './global';
+import { guard, log } from './log';
 import { initialPageViewId } from './pageView';
 import { collectors, services, Collectors } from './services';
 import { getCookie, probeStorage, setCookie } from './storage';
+import { isArray } from './text';
 import { now } from './time';
 import { offlinePackageNumber } from '../pipeline/offlinePackage';
 import { patchFunctionToString } from './wrap';
@@ -26,23 +27,13 @@ export const DATA_TOPICS: readonly string[] = [
 
 function noop(): void {}
 
-/** Runs an agent step so that its failure becomes a diagnostic code, never a page exception. */
-function guard<T extends (...args: any[]) => any>(code: string, fn: T): T {
-  return function (this: unknown) {
-    try {
-      return fn.apply(this, arguments as any);
-    } catch (e) {
-      log(code);
-    }
-  } as T;
-}
-
-function hasNetClient(): boolean {
-  return 'getIsRunWithNetClient' in win;
+/** Under the host's network client the records say so. */
+function markNetClient(config: Settings): void {
+  if ('getIsRunWithNetClient' in win) config.dataFusionInfo = 'net';
 }
 
 function isPlainObject(value: unknown): value is Settings {
-  return !!value && typeof value === 'object' && Object.prototype.toString.call(value) !== '[object Array]';
+  return !!value && typeof value === 'object' && !isArray(value);
 }
 
 // ---- load-time preparation ----------------------------------------------
@@ -57,30 +48,18 @@ function adoptUserId(id: unknown): void {
  * do so: any other sender could otherwise set the user of this page.
  */
 function installUserIdListener(): void {
-  try {
-    if (typeof win.addEventListener === 'function') {
-      win.addEventListener('message', function (event: MessageEvent) {
-        try {
-          if (win.parent === win || event.source !== win.parent) return;
-          const e: any = event;
-          const carrier = e.data || e.message || e.detail;
-          if (carrier && typeof carrier === 'object' && carrier.quenzaID) adoptUserId(carrier.quenzaID);
-        } catch (err) {
-          log('C104');
-        }
-      });
-    }
-  } catch (e) {
-    log('C104');
-  }
+  guard('C104', onWindow)(
+    'message',
+    guard('C104', function (event: any) {
+      const carrier = win.parent !== win && event.source === win.parent && (event.data || event.message || event.detail);
+      if (carrier && typeof carrier === 'object' && carrier.quenzaID) adoptUserId(carrier.quenzaID);
+    }),
+  );
   try {
     const frames = win.parent.document.getElementsByTagName('iframe');
     for (let i = 0; i < frames.length; i++) {
       const id = frames[i].getAttribute('data-quenzaid');
-      if (id) {
-        adoptUserId(id);
-        break;
-      }
+      if (id) return adoptUserId(id);
     }
   } catch (e) {
     // a parent of another origin: its frames cannot be read
@@ -99,61 +78,49 @@ function urlSwitchedOff(): boolean {
 function installReady(): void {
   const d: any = doc;
   if (!d) return;
-  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-  const webkit = /AppleWebKit\/(\d+)/.exec(ua);
-  const oldWebKit = !!webkit && +webkit[1] < 525;
-  const oldIE = !!d.attachEvent && !(win as any).opera;
-  if (d.addEventListener && !oldIE && !oldWebKit) {
-    d.ready = function (callback: () => void) {
-      if (d.readyState === 'complete' || d.readyState === 'interactive') callback();
-      else d.addEventListener('DOMContentLoaded', callback, false);
-    };
-    return;
-  }
+  const webkit = /AppleWebKit\/(\d+)/.exec(typeof navigator !== 'undefined' ? navigator.userAgent : '');
+  const oldIE = !!d.attachEvent && !win.opera;
+  const modern = d.addEventListener && !oldIE && !(webkit && +webkit[1] < 525);
+  // Old engines: callbacks wait in a list until polling sees the document ready.
   const waiting: Array<() => void> = [];
   let polling = false;
-  const runAll = () => {
-    while (waiting.length) {
+  const runAll = function () {
+    while (waiting.length) guard('C105', waiting.shift() as () => void)();
+  };
+  const poll = function () {
+    if (oldIE) {
       try {
-        (waiting.shift() as () => void)();
+        d.documentElement.doScroll('left');
       } catch (e) {
-        log('C105');
+        setTimeout(poll, 0);
+        return;
       }
+      runAll();
+    } else {
+      const timer = setInterval(function () {
+        if (/^(loaded|complete)$/.test(d.readyState)) {
+          clearInterval(timer);
+          runAll();
+        }
+      }, 0);
     }
   };
-  const poll = oldIE
-    ? function scrollPoll() {
-        try {
-          d.documentElement.doScroll('left');
-        } catch (e) {
-          setTimeout(scrollPoll, 0);
-          return;
-        }
-        runAll();
-      }
-    : function statePoll() {
-        const timer = setInterval(function () {
-          if (d.readyState === 'loaded' || d.readyState === 'complete') {
-            clearInterval(timer);
-            runAll();
-          }
-        }, 0);
-      };
   d.ready = function (callback: () => void) {
-    waiting.push(callback);
-    if (!polling) {
-      polling = true;
-      poll();
+    if (modern) {
+      if (/^(complete|interactive)$/.test(d.readyState)) callback();
+      else d.addEventListener('DOMContentLoaded', callback, false);
+    } else {
+      waiting.push(callback);
+      if (!polling) {
+        polling = true;
+        poll();
+      }
     }
   };
 }
 
 function startShadingObservation(): void {
   if (doc && services.shading) services.shading.startObservation();
-}
-
-function recordOfflinePackage(): void {
-  if (services.user) services.user.setValue(GC.EEI_MON, offlinePackageNumber());
 }
 
 function recordViewInfo(): void {
@@ -167,10 +134,6 @@ function recordViewInfo(): void {
   user.setViewInfo(fields);
 }
 
-function setJsBridge(bridge: unknown): void {
-  win.quenzaPrivateInterface = bridge;
-}
-
 /** Everything that runs once, when the script is evaluated. */
 export function prepare(): void {
   probeStorage();
@@ -180,18 +143,18 @@ export function prepare(): void {
     return;
   }
   installReady();
-  bus.on(GC.PAGE_READY, function () {
-    if (services.user) services.user.state = 1;
+  // The page state: 1 once the page is ready, 2 once it has loaded.
+  bus.on([GC.PAGE_READY, GC.PAGE_LOAD], function (message) {
+    if (services.user) services.user.state = message.t === GC.PAGE_READY ? 1 : 2;
   });
-  bus.on(GC.PAGE_LOAD, function () {
-    if (services.user) services.user.state = 2;
-  });
-  recordOfflinePackage();
+  if (services.user) services.user.setValue(GC.EEI_MON, offlinePackageNumber());
   if (doc) {
     startShadingObservation();
     bus.on(GC.PAGE_LOAD, guard('C107', recordViewInfo));
   }
-  win.setJsBridge = setJsBridge;
+  win.setJsBridge = function (bridge: unknown) {
+    win.quenzaPrivateInterface = bridge;
+  };
   autoStart();
 }
 
@@ -208,7 +171,7 @@ function autoStart(): void {
     if (!el) return;
     const config = JSON.parse(decodeURIComponent(el.getAttribute('data') || ''));
     if (!isPlainObject(config)) return;
-    if (hasNetClient()) config.dataFusionInfo = 'net';
+    markNetClient(config);
     if (win.quenzaRUM) win.quenzaRUM.config(config, false, 1);
     else agentConfig.setConfig(config);
     adoptUrlIdentity(config);
@@ -228,7 +191,7 @@ export function QuenzaStart(configuration: unknown): void {
     startShadingObservation();
     const config: Settings = {};
     for (const key in configuration) config[key] = configuration[key];
-    if (hasNetClient()) config.dataFusionInfo = 'net';
+    markNetClient(config);
     const agent = win.quenzaRUM;
     if (agent && agent.config) {
       agent.config(config, false, 1);
@@ -263,20 +226,20 @@ function startRoutine(): void {
 
 function installCollector(name: keyof Collectors): void {
   const installer = collectors[name];
-  if (!installer) return;
-  try {
-    installer(bus);
-  } catch (e) {
-    log('C120');
-  }
+  if (installer) guard('C120', installer)(bus);
 }
 
 function install(): void {
   const sett = agentConfig.sett;
-  if (!doc || sett.probability === GC.ZERO || win.quenzaRUM) return;
-  if (services.stateSync) guard('C111', () => services.stateSync!.start())();
+  if (!doc || sett.probability === 0 || win.quenzaRUM) return;
+  if (services.stateSync) {
+    guard('C111', function () {
+      services.stateSync!.start();
+    })();
+  }
   patchFunctionToString();
   initialPageViewId();
+  // The collectors in their order, some of them switched by the settings or the platform.
   if (sett.enableWebVital !== false && win.PerformanceObserver) installCollector('webVitals');
   installCollector('routes');
   installCollector('errorListeners');
@@ -290,37 +253,45 @@ function install(): void {
   if (sett.enableWebsocket !== false) installCollector('websocket');
   if (sett.interceptURL) installCollector('linkIdentity');
 
-  const agent = buildAgent();
-  win.quenzaRUM = agent;
-  guard('C112', checkVersion)(agent);
-  completeAgent(agent);
-}
-
-function buildAgent(): { [member: string]: any } {
   const agent: { [member: string]: any } = {
-    config: noop,
-    error: noop,
-    recordCustomActionEnd: noop,
+    config: guard('C113', function (configuration: Settings, direct?: boolean, mode?: number) {
+      // Android host settings (GC.ANDROID) for an agent under an Android host are the host's own.
+      if (configuration && configuration.osType === 1 && agentConfig.sett.osType === 1) return;
+      // A configuration the guard refused (another application's copy of the
+      // script) must not move the sessions either, or records would be filed
+      // under one application's session and sent as the other's.
+      if (agentConfig.setConfig(configuration, direct, mode) && configuration.appId && services.session) {
+        services.session.sessionUpdate(configuration);
+      }
+    }),
+    error: guard('C114', function (error: unknown) {
+      if (services.errors) services.errors.report(error);
+    }),
+    recordCustomActionEnd: guard('C115', function () {
+      bus.emit({ t: GC.CUSTOM_ACTION_END });
+    }),
     setUserProperties: noop,
     incUserProperty: noop,
     removeUserProperty: noop,
   };
-  agent.config = guard('C113', function (configuration: Settings, direct?: boolean, mode?: number) {
-    const sett = agentConfig.sett;
-    if (configuration && configuration.osType === GC.ANDROID && sett.osType === GC.ANDROID) return;
-    const applied = agentConfig.setConfig(configuration, direct === undefined ? true : direct, mode === undefined ? 0 : mode);
-    // A configuration the guard refused (another application's copy of the
-    // script) must not move the sessions either, or records would be filed
-    // under one application's session and sent as the other's.
-    if (applied && configuration.appId && services.session) services.session.sessionUpdate(configuration);
+  win.quenzaRUM = agent;
+  guard('C112', checkVersion)(agent);
+  agent.startSpan = guard('C116', function (name: unknown, options?: unknown) {
+    return services.spans && services.spans.startSpan(name, options);
   });
-  agent.error = guard('C114', function (error: unknown) {
-    if (services.errors) services.errors.report(error);
+  agent.getSession = guard('C117', function () {
+    return services.session && services.session.querySession();
   });
-  agent.recordCustomActionEnd = guard('C115', function () {
-    bus.emit({ t: GC.CUSTOM_ACTION_END });
+  agent.getUserInfo = guard('C118', function (keys?: string[]) {
+    return services.user && services.user.getUserInfo(keys);
   });
-  return agent;
+  agent.updateConfig = guard('C119', updateConfig);
+  agent.flush = guard('C121', function () {
+    if (services.queue) services.queue.flushAll(true);
+  });
+  const api = services.api ? services.api.create() : {};
+  win.quenzaJsBridge = api;
+  for (const member in api) agent[member] = api[member];
 }
 
 /**
@@ -338,25 +309,6 @@ function checkVersion(agent: { [member: string]: any }): void {
     const current = session.querySession();
     if (current && current.appId === appId) session.newSession(appId);
   }
-}
-
-function completeAgent(agent: { [member: string]: any }): void {
-  agent.startSpan = guard('C116', function (name: unknown, options?: unknown) {
-    return services.spans ? services.spans.startSpan(name, options) : undefined;
-  });
-  agent.getSession = guard('C117', function () {
-    return services.session ? services.session.querySession() : undefined;
-  });
-  agent.getUserInfo = guard('C118', function (keys?: string[]) {
-    return services.user ? services.user.getUserInfo(keys) : undefined;
-  });
-  agent.updateConfig = guard('C119', updateConfig);
-  agent.flush = guard('C121', function () {
-    if (services.queue) services.queue.flushAll(true);
-  });
-  const api = services.api ? services.api.create() : {};
-  win.quenzaJsBridge = api;
-  for (const member in api) agent[member] = api[member];
 }
 
 function updateConfig(configuration: Settings): void {

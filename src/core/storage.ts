@@ -4,8 +4,15 @@ import { log } from './log';
 /** Which stores work on this page; all assumed to work until probed at load. */
 export const storageSupport = { local: true, session: true, cookie: true };
 
-function probeWebStorage(store: Storage | undefined): boolean {
+type StoreName = 'localStorage' | 'sessionStorage';
+const LOCAL: StoreName = 'localStorage';
+const SESSION: StoreName = 'sessionStorage';
+
+// A sandboxed frame throws on the mere access of a web store: every use is
+// inside a try block, which turns that into "unsupported", "" or a code.
+function probeWebStorage(name: StoreName): boolean {
   try {
+    const store = win[name];
     if (!store) return false;
     store.setItem('__quenza__', '1');
     store.removeItem('__quenza__');
@@ -27,18 +34,9 @@ function probeCookie(): boolean {
   }
 }
 
-function webStorage(name: 'localStorage' | 'sessionStorage'): Storage | undefined {
-  try {
-    return win[name];
-  } catch (e) {
-    // a sandboxed frame throws on the mere access
-    return undefined;
-  }
-}
-
 export function probeStorage(): void {
-  storageSupport.local = probeWebStorage(webStorage('localStorage'));
-  storageSupport.session = probeWebStorage(webStorage('sessionStorage'));
+  storageSupport.local = probeWebStorage(LOCAL);
+  storageSupport.session = probeWebStorage(SESSION);
   storageSupport.cookie = probeCookie();
 }
 
@@ -52,9 +50,9 @@ export function readCookieText(text: string, key: string): string {
   return '';
 }
 
-function readItem(name: 'localStorage' | 'sessionStorage', key: string): string {
+function readItem(name: StoreName, key: string): string {
   try {
-    return webStorage(name)!.getItem(key) || '';
+    return win[name].getItem(key) || '';
   } catch (e) {
     return '';
   }
@@ -62,9 +60,8 @@ function readItem(name: 'localStorage' | 'sessionStorage', key: string): string 
 
 /** The first non-empty value among local storage, session storage and the cookie. */
 export function getCookie(key: string): string {
-  let value = '';
-  if (storageSupport.local) value = readItem('localStorage', key);
-  if (!value && storageSupport.session) value = readItem('sessionStorage', key);
+  let value = storageSupport.local ? readItem(LOCAL, key) : '';
+  if (!value && storageSupport.session) value = readItem(SESSION, key);
   if (!value && storageSupport.cookie && doc) {
     try {
       value = readCookieText(doc.cookie, key);
@@ -84,16 +81,15 @@ export interface CookieOptions {
 /** Writes to the first supported store only. */
 export function setCookie(key: string, value: string, options?: CookieOptions): void {
   try {
-    if (storageSupport.local) return webStorage('localStorage')!.setItem(key, value);
-    if (storageSupport.session) return webStorage('sessionStorage')!.setItem(key, value);
+    const name = storageSupport.local ? LOCAL : storageSupport.session ? SESSION : '';
+    if (name) return win[name].setItem(key, value);
     if (storageSupport.cookie && doc) {
       let text = key + '=' + value;
       if (options) {
+        const expires = options.expires;
         if (options.domain) text += ';domain=' + options.domain;
         if (options.path) text += ';path=' + options.path;
-        if (options.expires) {
-          text += ';expires=' + (typeof options.expires === 'string' ? options.expires : options.expires.toUTCString());
-        }
+        if (expires) text += ';expires=' + (typeof expires === 'string' ? expires : expires.toUTCString());
       }
       doc.cookie = text;
     }
@@ -103,12 +99,12 @@ export function setCookie(key: string, value: string, options?: CookieOptions): 
 }
 
 export function getLocaStore(key: string): string {
-  return readItem('localStorage', key);
+  return readItem(LOCAL, key);
 }
 
 export function setLocalStore(key: string, value: string): void {
   try {
-    webStorage('localStorage')!.setItem(key, value);
+    win[LOCAL].setItem(key, value);
   } catch (e) {
     log('C103');
   }

@@ -12,13 +12,6 @@ export function now(): number {
 
 const loadedAtMs = dateNow();
 
-function navigationStartMs(perf: Performance | undefined): number {
-  if (!perf) return 0;
-  if (perf.timeOrigin) return perf.timeOrigin;
-  const timing = (perf as any).timing;
-  return (timing && timing.navigationStart) || 0;
-}
-
 /**
  * A pair (time since start, absolute time), both in microseconds. With the
  * performance clock the first member counts from the navigation start (0 when
@@ -26,7 +19,8 @@ function navigationStartMs(perf: Performance | undefined): number {
  */
 export function nowtime(flag?: number): [number, number] {
   const perf: Performance | undefined = win.performance;
-  const start = navigationStartMs(perf);
+  const p: any = perf;
+  const start: number = p ? p.timeOrigin || (p.timing && p.timing.navigationStart) || 0 : 0;
   if (perf && typeof perf.now === 'function' && start) {
     const sinceMs = Math.round(perf.now());
     return [flag === 0 ? 0 : sinceMs * 1000, (sinceMs + start) * 1000];

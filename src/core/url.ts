@@ -1,23 +1,19 @@
 import { win } from './global';
 
-function pageOrigin(loc: Location): string {
-  return loc.origin || loc.protocol + '//' + loc.hostname + (loc.port ? ':' + loc.port : '');
-}
-
 /** An address made absolute against the page; "http…" addresses are kept as they are. */
 export function getUrl(address: string): string {
-  const text = address === undefined || address === null ? '' : String(address);
+  const text = address == null ? '' : String(address);
   const loc = win.location;
   if (!loc) return text;
   if (loc.protocol === 'file:') return text || loc.href;
   if (text.indexOf('http') === 0) return text;
-  const origin = pageOrigin(loc);
+  const origin = loc.origin || loc.protocol + '//' + loc.hostname + (loc.port ? ':' + loc.port : '');
   if (text.indexOf('//') === 0) return loc.protocol + text;
-  if (text.charAt(0) === '?') return origin + loc.pathname + text;
-  if (text.charAt(0) === '/') return origin + text;
-  const relative = /^(\.\.?\/)+/.exec(text);
-  if (relative) return origin + '/' + text.substring(relative[0].length);
-  return origin + '/' + text;
+  const first = text.charAt(0);
+  if (first === '?') return origin + loc.pathname + text;
+  if (first === '/') return origin + text;
+  // "./" and "../" steps all lead to the root
+  return origin + '/' + text.replace(/^(\.\.?\/)+/, '');
 }
 
 export interface HostPort {

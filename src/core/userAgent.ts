@@ -10,9 +10,28 @@ function after(ua: string, marker: string, stop?: string): string {
   const at = ua.indexOf(marker);
   if (at === -1) return '';
   const rest = ua.substring(at + marker.length);
-  if (!stop) return rest;
-  const end = rest.indexOf(stop);
+  const end = stop ? rest.indexOf(stop) : -1;
   return end === -1 ? rest : rest.substring(0, end);
+}
+
+/*
+ * One row per test, "|" between rows: the name reported, the text the version
+ * follows, the text that ends it, and the test (a pattern) when it is not the
+ * name itself. A row without a version marker reports no version.
+ */
+const BROWSERS = 'Chrome,Chrome/, |IE,MSIE ,;,MSIE|Firefox,Firefox/, |Opera,Version/, ,Presto|Safari,Version/, ,Version\\/[\\d.]+.*Safari|360,,,360SE|QQBrowswe,Version/, ,QQ';
+const SYSTEMS = 'iPhone,iPhone OS , |iPad,iPad; CPU OS , |Android,Android ,;|Windows,Windows NT ,;|Mac,Mac OS X ,)';
+
+/** Fills `<kind>Name` and `<kind>Version` from the last row whose test matches. */
+function scan(ua: string, info: any, kind: string, table: string): void {
+  const rows = table.split('|');
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i].split(',');
+    if (new RegExp(row[3] || row[0]).test(ua)) {
+      info[kind + 'Name'] = row[0];
+      info[kind + 'Version'] = row[1] ? after(ua, row[1], row[2]) : '';
+    }
+  }
 }
 
 /**
@@ -25,34 +44,16 @@ export function getUserAgent(text?: string): UserAgentInfo | undefined {
     const ua = text !== undefined ? text : typeof navigator !== 'undefined' ? navigator.userAgent : '';
     if (!ua) return undefined;
     const info: UserAgentInfo = { browserName: '', browserVersion: '', osName: '', osVersion: '', deviceName: '' };
-    const browser = (name: string, version: string) => {
-      info.browserName = name;
-      info.browserVersion = version;
-    };
-    if (ua.indexOf('Chrome') !== -1) browser('Chrome', after(ua, 'Chrome/', ' '));
-    if (ua.indexOf('MSIE') !== -1) browser('IE', after(ua, 'MSIE ', ';'));
-    if (ua.indexOf('Firefox') !== -1) browser('Firefox', after(ua, 'Firefox/', ' '));
-    if (ua.indexOf('Presto') !== -1) browser('Opera', after(ua, 'Version/', ' '));
-    if (/Version\/[\d.]+.*Safari/.test(ua)) browser('Safari', after(ua, 'Version/', ' '));
-    if (ua.indexOf('360SE') !== -1) browser('360', '');
-    if (ua.indexOf('QQ') !== -1) browser('QQBrowswe', after(ua, 'Version/', ' '));
-
-    const system = (name: string, version: string) => {
-      info.osName = name;
-      info.osVersion = version;
-    };
-    if (ua.indexOf('iPhone') !== -1) system('iPhone', after(ua, 'iPhone OS ', ' '));
-    if (ua.indexOf('iPad') !== -1) system('iPad', after(ua, 'iPad; CPU OS ', ' '));
+    scan(ua, info, 'browser', BROWSERS);
+    scan(ua, info, 'os', SYSTEMS);
     if (ua.indexOf('Android') !== -1) {
-      system('Android', after(ua, 'Android ', ';'));
       const piece = after(ua, '(Linux; Android ', ')').split('; ')[1];
       if (piece) info.deviceName = piece.split(' Build')[0];
     }
-    if (ua.indexOf('Windows') !== -1) system('Windows', after(ua, 'Windows NT ', ';'));
-    if (ua.indexOf('Mac') !== -1) system('Mac', after(ua, 'Mac OS X ', ')'));
     const harmony = /HarmonyOS[^\d]*([\d.]*)/i.exec(ua);
     if (harmony) {
-      system('HarmonyOS', harmony[1]);
+      info.osName = 'HarmonyOS';
+      info.osVersion = harmony[1];
       const build = ua.indexOf('Build');
       if (build !== -1) {
         const before = ua.substring(0, build).split(/[;(]/);

@@ -1,4 +1,5 @@
 import { win } from './global';
+import { hasOwn } from './text';
 
 type AnyFunction = (...args: any[]) => any;
 
@@ -30,9 +31,14 @@ const handledObjects: WeakMap<object, true> | undefined = typeof WeakMap !== 'un
 let handledValue: unknown;
 let hasHandledValue = false;
 
+/** Objects and functions are remembered weakly; other values one at a time. */
+function byReference(error: unknown): boolean {
+  return !!handledObjects && error !== null && (typeof error === 'object' || typeof error === 'function');
+}
+
 export function markHandled(error: unknown): void {
-  if (handledObjects && error !== null && (typeof error === 'object' || typeof error === 'function')) {
-    handledObjects.set(error as object, true);
+  if (byReference(error)) {
+    handledObjects!.set(error as object, true);
   } else {
     handledValue = error;
     hasHandledValue = true;
@@ -41,15 +47,24 @@ export function markHandled(error: unknown): void {
 
 /** True, once, for an exception passed to `markHandled`. */
 export function takeHandled(error: unknown): boolean {
-  if (handledObjects && error !== null && (typeof error === 'object' || typeof error === 'function')) {
-    return handledObjects.delete(error as object);
-  }
+  if (byReference(error)) return handledObjects!.delete(error as object);
   if (hasHandledValue && handledValue === error) {
     hasHandledValue = false;
     handledValue = undefined;
     return true;
   }
   return false;
+}
+
+/** Runs an agent step of a wrapper; its failure must not change what the page sees. */
+function quietly(step: AnyFunction | null | undefined, receiver: unknown, args: IArguments): void {
+  if (step) {
+    try {
+      step.apply(receiver, args as any);
+    } catch (e) {
+      // the agent's own step failed; the page call goes on regardless
+    }
+  }
 }
 
 /**
@@ -66,7 +81,7 @@ export function hack(
   after?: AnyFunction | null,
   onError?: AnyFunction | null,
 ): any {
-  if (target === undefined || target === null) target = function () {};
+  if (target == null) target = function () {};
   else if (typeof target !== 'function') {
     const value = target;
     target = function () {
@@ -78,13 +93,7 @@ export function hack(
   const original: AnyFunction = target;
   const wrapper: any = function (this: unknown) {
     const args = arguments;
-    if (before) {
-      try {
-        before.apply(this, args as any);
-      } catch (e) {
-        // the agent's own step failed; the page call goes on regardless
-      }
-    }
+    quietly(before, this, args);
     try {
       return original.apply(this, args as any);
     } catch (error) {
@@ -101,18 +110,12 @@ export function hack(
       }
       throw error;
     } finally {
-      if (after) {
-        try {
-          after.apply(this, args as any);
-        } catch (e) {
-          // ignored: `after` must not change what the page sees
-        }
-      }
+      quietly(after, this, args);
     }
   };
   wrapper.$$original = original;
   for (const key in original) {
-    if (key !== 'prototype' && Object.prototype.hasOwnProperty.call(original, key)) {
+    if (key !== 'prototype' && hasOwn(original, key)) {
       try {
         wrapper[key] = (original as any)[key];
       } catch (e) {

@@ -22,9 +22,19 @@ export function list(value: unknown): any[] {
   return Object.prototype.toString.call(value) === '[object Array]' ? (value as any[]) : [];
 }
 
+/** A configured value as text; '' for none. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The first object's list under `key` followed by the second's. */
+function joined(first: any, second: any, key: string): any[] {
+  return list(first[key]).concat(list(second[key]));
+}
+
 /** The main settings' names followed by the second settings' names, as configured. */
 export function joinedKeyList(key: 'reqHeaderTraceKey' | 'respHeaderTraceKey'): string[] {
-  return list(agentConfig.sett[key]).concat(list(agentConfig.secondSett[key]));
+  return joined(agentConfig.sett, agentConfig.secondSett, key);
 }
 
 /** Text tests of the URL rules: 0 equal, 1 begins with, 2 ends with, 3 regular expression, 4 contains. */
@@ -59,10 +69,8 @@ let cache: { [hostAndPath: string]: HeaderMap } = {};
 let builtMain: unknown;
 let builtSecond: unknown;
 
-function build(host: string): HeaderMap {
-  const main = agentConfig.sett.traceConfig || {};
-  const second = agentConfig.secondSett.traceConfig || {};
-  const rules = (name: string) => list(main[name]).concat(list(second[name])).slice(0, RULE_LIMIT);
+function build(host: string, main: any, second: any): HeaderMap {
+  const rules = (name: string) => joined(main, second, name).slice(0, RULE_LIMIT);
   // Without a prototype, header names such as "constructor" or "__proto__" are ordinary keys.
   const map: HeaderMap = Object.create(null);
   const dropped: string[] = [];
@@ -76,7 +84,7 @@ function build(host: string): HeaderMap {
       const kind = toNumber(rule.type);
       let entry: HeaderEntry;
       if (kind === 1) {
-        entry = rule.value === undefined || rule.value === null ? '' : String(rule.value);
+        entry = text(rule.value);
         if (entry.length > VALUE_LIMIT || !/\S/.test(entry)) continue;
       } else if (kind === 6) {
         entry = qzta || (qzta = 'qzta=' + osText() + '_js/' + agentVersion());
@@ -95,18 +103,19 @@ function build(host: string): HeaderMap {
     urlRule.rule !== undefined && urlRule.rule !== null && urlRule.rule !== '' && matchesText(type, host, String(urlRule.rule));
 
   contribute(rules('urlTotalList'));
-  const white = rules('urlWhiteList');
-  for (let i = 0; i < white.length; i++) {
-    const headerRules = list(white[i] && white[i].reqHeaderRules);
-    if (headerRules.length && hostMatches(white[i], toNumber(white[i].type))) contribute(headerRules);
-  }
-  const black = rules('urlBlackList');
-  for (let i = 0; i < black.length; i++) {
-    const headerRules = list(black[i] && black[i].reqHeaderRules);
-    const type = toNumber(black[i] && black[i].type);
-    if (!headerRules.length) continue;
-    if (type >= 0 && type <= 4 && type % 1 === 0 && !hostMatches(black[i], type)) contribute(headerRules);
-    else for (let j = 0; j < headerRules.length; j++) if (headerRules[j]) dropped.push(headerRules[j].key);
+  // White-list rules add their headers for the hosts they match, black-list
+  // rules for the hosts they do not match; a black-list rule of an unknown
+  // type takes its headers away for every host.
+  for (let black = 0; black < 2; black++) {
+    const urlRules = rules(black ? 'urlBlackList' : 'urlWhiteList');
+    for (let i = 0; i < urlRules.length; i++) {
+      const headerRules = list(urlRules[i] && urlRules[i].reqHeaderRules);
+      if (!headerRules.length) continue;
+      const type = toNumber(urlRules[i].type);
+      const matched = hostMatches(urlRules[i], type);
+      if (!black ? matched : type >= 0 && type <= 4 && type % 1 === 0 && !matched) contribute(headerRules);
+      else if (black) for (let j = 0; j < headerRules.length; j++) if (headerRules[j]) dropped.push(headerRules[j].key);
+    }
   }
   for (let i = 0; i < dropped.length; i++) delete map[dropped[i]];
   return map;
@@ -122,7 +131,7 @@ function mapFor(host: string, path: string): HeaderMap {
     builtSecond = second;
   }
   const key = host + '+' + path;
-  return cache[key] || (cache[key] = build(host));
+  return cache[key] || (cache[key] = build(host, main || {}, second || {}));
 }
 
 /** The headers configured for a request address; nothing when the address cannot be read. */

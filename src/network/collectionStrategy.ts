@@ -44,10 +44,10 @@ function hostOf(url: string): string {
 
 // Rules come from the configuration and are few: their expressions are built
 // once. `null` marks a rule whose expression does not compile.
-const patterns: { [rule: string]: RegExp | null } = {};
+const patterns: { [rule: string]: RegExp | null } = Object.create(null);
 
 function pattern(rule: string, before: string, after: string): RegExp | null {
-  if (Object.prototype.hasOwnProperty.call(patterns, rule)) return patterns[rule];
+  if (rule in patterns) return patterns[rule];
   let compiled: RegExp | null;
   try {
     // Both halves go in as expression text, unescaped, so a rule may carry
@@ -77,9 +77,9 @@ function ruleMatches(rule: any, text: string): boolean {
     const compiled = pattern(rule, before, after);
     return !!compiled && compiled.test(text);
   }
-  if (after) return text.length >= after.length && text.substring(text.length - after.length) === after;
-  if (before) return text.substring(0, before.length) === before;
-  return false;
+  // A text shorter than the part gives itself whole, which cannot equal it.
+  if (after) return text.slice(-after.length) === after;
+  return !!before && text.substring(0, before.length) === before;
 }
 
 function anyRule(rules: any, text: string): boolean {
@@ -103,7 +103,7 @@ export function isCollected(url: string, strategy: any): boolean {
     const whiteList = either(strategy, 'whiteList', 'wl');
     if (!whiteList || typeof whiteList !== 'object') return false;
     const text = typeof url === 'string' ? url : '';
-    if (text.indexOf('http') !== 0 && text.indexOf('file:') !== 0 && text.indexOf('ws') !== 0) return false;
+    if (!/^(http|file:|ws)/.test(text)) return false;
     return (
       anyRule(either(whiteList, 'hostRule', 'hr'), hostOf(text)) ||
       anyRule(either(whiteList, 'pathRule', 'pr'), text.split('?')[0])

@@ -2,15 +2,25 @@ import { GC } from '../core/constants';
 import type { EventBus } from '../core/eventBus';
 import { doc, win } from '../core/global';
 import { log } from '../core/log';
-import { services } from '../core/services';
 import { getContentSize } from '../core/size';
 import { tillNow } from '../core/time';
 import { getUrl } from '../core/url';
 import { markFunctionWrapped } from '../core/wrap';
-import { headerValues } from './captureRules';
+import { headerValues, list } from './captureRules';
 import { bodyText } from './masking';
 import { closedPeriod, RequestPeriod } from './period';
-import { addHeaderLine, captureRequestHeader, newObservation, pendingLimit, readResponseHeaders, RequestObservation, stamp } from './requestObservation';
+import {
+  adoptPeriod,
+  captureRequestHeader,
+  markTimes,
+  newObservation,
+  pendingLimit,
+  publish,
+  readResponseHeaders,
+  RequestObservation,
+  stamp,
+  userCall,
+} from './requestObservation';
 import { extendFromResourceTiming, queueCompleted } from './resourceMatcher';
 
 const NATIVE_TEXT = /^function\s+\w+\(\)\s+\{\s+\[native code\]\s+\}$/;
@@ -42,8 +52,7 @@ export function nativeFetchAvailable(): boolean {
     frame = doc.createElement('iframe');
     frame.hidden = true;
     doc.head.appendChild(frame);
-    const fresh = frame.contentWindow && (frame.contentWindow as any).fetch;
-    return isNativeFetch(fresh);
+    return isNativeFetch(frame.contentWindow && (frame.contentWindow as any).fetch);
   } catch (error) {
     try {
       win.console.warn('Could not create sandbox iframe for pure fetch check, bailing to window.fetch: ', error);
@@ -60,30 +69,36 @@ export function nativeFetchAvailable(): boolean {
   }
 }
 
-function headerLines(headers: any): { text: string; pairs: Array<[string, string]> } {
-  let text = '';
+/** The [name, value] pairs of a Headers object, an array of pairs or a plain object. */
+function headerPairs(headers: any): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];
-  if (!headers) return { text, pairs };
   const add = (value: string, name: string) => {
     pairs.push([name, value]);
-    text = addHeaderLine(text, name, value);
   };
-  if (typeof headers.forEach === 'function' && !(Object.prototype.toString.call(headers) === '[object Array]')) headers.forEach(add);
-  else if (Object.prototype.toString.call(headers) === '[object Array]') for (let i = 0; i < headers.length; i++) add(headers[i][1], headers[i][0]);
+  if (!headers) return pairs;
+  const array = list(headers);
+  if (array === headers) for (let i = 0; i < array.length; i++) add(array[i][1], array[i][0]);
+  else if (typeof headers.forEach === 'function') headers.forEach(add);
   else for (const name in headers) add(headers[name], name);
-  return { text, pairs };
+  return pairs;
+}
+
+/** The pairs as header lines, "name" + `separator` + "value". */
+function headerText(pairs: Array<[string, string]>, separator: string): string {
+  const lines: string[] = [];
+  for (let i = 0; i < pairs.length; i++) lines.push(pairs[i][0] + separator + pairs[i][1]);
+  return lines.join(GC.BREAK_LINE);
 }
 
 /** Reads a body stream to its end; `done` gets the byte count, or undefined when it cannot be read. */
-function readBodySize(response: Response, done: (bytes: number | undefined) => void): void {
+function readBodySize(response: Response, done: (bytes?: number) => void): void {
   let reader: any;
   try {
     reader = response.body && (response.body as any).getReader();
   } catch (e) {
-    reader = undefined;
+    // an unreadable body is measured as none below
   }
   if (!reader) return done(response.body === null ? 0 : undefined);
-  const chunks: Uint8Array[] = [];
   let bytes = 0;
   const next = (): void => {
     reader.read().then(
@@ -96,13 +111,10 @@ function readBodySize(response: Response, done: (bytes: number | undefined) => v
           }
           return done(bytes);
         }
-        if (step.value) {
-          chunks.push(step.value);
-          bytes += step.value.byteLength;
-        }
+        if (step.value) bytes += step.value.byteLength;
         next();
       },
-      () => done(undefined),
+      () => done(),
     );
   };
   next();
@@ -130,12 +142,10 @@ export function installFetch(bus: EventBus): void {
     let used = options;
     try {
       const prepared = prepare(input, options);
-      obs = prepared.obs;
-      used = prepared.options;
+      obs = prepared[0];
+      used = prepared[1];
     } catch (e) {
       log('C410');
-      obs = undefined;
-      used = options;
     }
     const call = platformFetch.call(win, input, used);
     if (!obs) return call;
@@ -147,39 +157,36 @@ export function installFetch(bus: EventBus): void {
     }
   };
 
-  function prepare(input: any, options: any): { obs: RequestObservation; options: any } {
-    const isRequest = win.Request && input instanceof win.Request;
+  /** The observation of a request and the options to send it with. */
+  function prepare(input: any, options: any): [RequestObservation, any] {
+    const request = win.Request && input instanceof win.Request ? input : undefined;
     let target = input;
-    if (!isRequest && input && typeof input === 'object' && (input.href || input.url)) target = String(input.href || input.url);
-    const url = getUrl(isRequest ? input.url : String(target));
-    const method = (options && options.method) || (isRequest ? input.method : '') || 'GET';
-    const obs = newObservation(url, method, 1);
+    if (!request && input && typeof input === 'object' && (input.href || input.url)) target = String(input.href || input.url);
+    const obs = newObservation(getUrl(request ? input.url : String(target)), (options && options.method) || (request && input.method) || 'GET', 1);
     const info = obs.info;
     info.requestType = 4;
     const replay = win.$quenzaReplayUrl;
     if (!(typeof target === 'string' && replay && target.indexOf(replay) !== -1)) bus.emit({ t: GC.LIFESTYLE_FETCH_START, info: info });
     // Fetch takes the period after its start topic, so the period wins over an adopting action.
-    if (period.isPeriod) {
-      info.ai = period.actionID;
-      info.parentNetworkID = period.networkID;
-      bus.emit({ t: GC.LIFESTYLE_CALLBACK_REQUEST_START + info.ai, info: info });
-    }
+    adoptPeriod(bus, period, info);
     stamp(info);
-    const used = injectHeaders(info.url, options, isRequest ? input : undefined);
-    const headerSource = used && used.headers !== undefined ? used.headers : isRequest ? input.headers : undefined;
-    const lines = headerLines(headerSource);
+    const used = injectHeaders(info.url, options, request);
+    // The options' member, else the request's.
+    const sent = (key: string) => (used && used[key] !== undefined ? used[key] : request && request[key]);
+    const pairs = headerPairs(sent('headers'));
+    const text = headerText(pairs, ':');
     const offered: { [name: string]: string } = {};
-    for (let i = 0; i < lines.pairs.length; i++) {
-      offered[lines.pairs[i][0]] = lines.pairs[i][1];
-      captureRequestHeader(info, lines.pairs[i][0], lines.pairs[i][1]);
+    for (let i = 0; i < pairs.length; i++) {
+      offered[pairs[i][0]] = pairs[i][1];
+      captureRequestHeader(info, pairs[i][0], pairs[i][1]);
     }
-    if (services.user && services.user.offerRequestValues) services.user.offerRequestValues(offered);
+    userCall('offerRequestValues', offered);
     stamp(info);
-    info.requestHeader = lines.text;
-    const body = used && used.body !== undefined ? used.body : isRequest ? input.body : undefined;
+    info.requestHeader = text;
+    const body = sent('body');
     info.requestBody = bodyText(body);
     obs.metric.uploadBodySize = getContentSize(body);
-    return { obs: obs, options: used };
+    return [obs, used];
   }
 
   /** Options with the trace headers added; the page's own header values win. */
@@ -205,7 +212,6 @@ export function installFetch(bus: EventBus): void {
 
   function observe(obs: RequestObservation, call: Promise<Response>): Promise<Response> {
     const info = obs.info;
-    const metric = obs.metric;
     let settled = false;
     const settle = (): boolean => {
       if (settled) return false;
@@ -213,15 +219,11 @@ export function installFetch(bus: EventBus): void {
       clearTimeout(timer);
       return true;
     };
-    const times = () => {
-      const at = tillNow();
-      metric.responseStart = metric.responseEnd = metric.callbackStart = metric.callbackEnd = at;
-    };
     const timer = setTimeout(() => {
       if (!settle()) return;
       info.eType = 'FETCH';
       info.status = 6001;
-      times();
+      markTimes(obs.metric, true);
       finish(obs);
     }, pendingLimit());
     return call.then(
@@ -238,7 +240,7 @@ export function installFetch(bus: EventBus): void {
       },
       (reason) => {
         if (settle()) {
-          times();
+          markTimes(obs.metric, true);
           const failed = reason instanceof TypeError;
           info.status = failed ? 602 : 600;
           info.eType = 'FETCH';
@@ -252,25 +254,19 @@ export function installFetch(bus: EventBus): void {
 
   function onResponse(obs: RequestObservation, response: Response): void {
     const info = obs.info;
-    const metric = obs.metric;
     info.status = response.status;
     info.statusText = response.statusText;
-    const at = tillNow();
-    metric.responseStart = metric.responseEnd = metric.callbackStart = at;
+    markTimes(obs.metric);
     queueCompleted(info);
-    const lines = headerLines(response.headers);
-    readResponseHeaders(info, lines.text, (name) => response.headers.get(name));
-    if (services.user && services.user.offerResponseHeaders) {
-      const offered: string[] = [];
-      for (let i = 0; i < lines.pairs.length; i++) offered.push(lines.pairs[i][0] + ': ' + lines.pairs[i][1]);
-      services.user.offerResponseHeaders(offered.join(GC.BREAK_LINE));
-    }
-    metric.callbackEnd = tillNow();
+    const pairs = headerPairs(response.headers);
+    readResponseHeaders(info, headerText(pairs, ':'), (name) => response.headers.get(name));
+    userCall('offerResponseHeaders', headerText(pairs, ': '));
+    obs.metric.callbackEnd = tillNow();
     let clone: Response | undefined;
     try {
       clone = response.clone();
     } catch (e) {
-      clone = undefined;
+      // a body already used cannot be measured
     }
     if (!clone) return finish(obs);
     readBodySize(clone, (bytes) => {
@@ -286,10 +282,7 @@ export function installFetch(bus: EventBus): void {
     } catch (e) {
       log('C414');
     }
-    bus.emit({ t: GC.REQUEST_DATA, p: obs, isRelatedH5: obs.info.isRelatedH5 });
-    setTimeout(() => {
-      if (services.user && services.user.runCookieRule) services.user.runCookieRule();
-    }, 50);
+    publish(bus, obs);
   }
 
   markFunctionWrapped(wrapper, platformFetch);

@@ -3,7 +3,7 @@ import { GC } from '../core/constants';
 import { log } from '../core/log';
 import { withLength } from '../core/size';
 import { stringify } from '../core/text';
-import { list, matchesText } from './captureRules';
+import { list, matchesText, text } from './captureRules';
 import { toNumber } from './traceHeaders';
 
 /** The descriptive fields of a request observation that the rules read and rewrite. */
@@ -39,21 +39,22 @@ const ANSWERS: Array<[string, 'guid' | 'xQzResponse' | 'traceResponse']> = [
 const HEADER_LINE = /^([^:\r\n]*:)([ \t]*)[^\r\n]*(\r?\n)?/gm;
 
 const anyName: NameTest = () => true;
-const isCredential: NameTest = (name) => CREDENTIALS.indexOf(name) !== -1;
 
 /** Rules come from several generations of the configuration; each member has a short and a long name. */
 function pick(from: any, short: string, long: string): any {
   return !from ? undefined : from[short] !== undefined ? from[short] : from[long];
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+function lowerCase(names: unknown[]): string[] {
+  return names.map((name) => text(name).toLowerCase());
 }
 
 function listedNames(names: unknown): NameTest | undefined {
-  const lower = list(names).map((name) => text(name).toLowerCase());
+  const lower = lowerCase(list(names));
   return lower.length ? (name) => lower.indexOf(name) !== -1 : undefined;
 }
+
+const isCredential = listedNames(CREDENTIALS);
 
 /** Masks, or drops, the lines of a header text whose lower-case name passes the test. */
 function maskLines(headers: string, test: NameTest, remove: boolean): string {
@@ -100,8 +101,7 @@ function maskQuery(info: MaskTarget, all: boolean, names: unknown, remove: boole
     const pairs = query.split('&');
     const kept: string[] = [];
     for (let i = 0; i < pairs.length; i++) {
-      const eq = pairs[i].indexOf('=');
-      const name = eq === -1 ? pairs[i] : pairs[i].substring(0, eq);
+      const name = pairs[i].split('=')[0];
       if (listed.indexOf(name) === -1) kept.push(pairs[i]);
       else if (!remove) kept.push(name + '=' + MASK);
     }
@@ -165,7 +165,7 @@ export function maskUrl(url: string, settings: Settings): string {
 
 /** "name=value" for the parts whose name is listed, the value URI-encoded; `cut` ends a value at the next separator. */
 function selected(parts: string[], separator: string, names: unknown[], ignoreCase: boolean, cut: boolean): string {
-  const wanted = ignoreCase ? names.map((name) => text(name).toLowerCase()) : names;
+  const wanted = ignoreCase ? lowerCase(names) : names;
   const out: string[] = [];
   for (let i = 0; i < parts.length; i++) {
     const at = parts[i].indexOf(separator);
@@ -184,7 +184,7 @@ function bodyValues(body: string, names: unknown[]): string {
     try {
       data = JSON.parse(body);
     } catch (e) {
-      data = undefined;
+      // not JSON after all: read as a form below
     }
     if (data && typeof data === 'object') {
       const out: string[] = [];
@@ -227,7 +227,7 @@ export function applySelectedValues(info: MaskTarget, settings: Settings): void 
 
 function isPlainData(body: any): boolean {
   const proto = Object.getPrototypeOf(body);
-  return proto === null || proto === Object.prototype || Object.prototype.toString.call(body) === '[object Array]';
+  return proto === null || proto === Object.prototype || list(body) === body;
 }
 
 function textOf(body: any): string {
@@ -270,5 +270,5 @@ export function bodyText(body: unknown): string {
 
 /** Credentials in a header text become "**", whatever else the configuration keeps. */
 export function maskCredentials(headerText: string): string {
-  return typeof headerText === 'string' && headerText ? maskLines(headerText, isCredential, false) : '';
+  return typeof headerText === 'string' && headerText ? maskLines(headerText, isCredential as NameTest, false) : '';
 }

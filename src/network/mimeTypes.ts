@@ -1,307 +1,61 @@
 import { log } from '../core/log';
 
 /**
- * File extension to MIME type, grouped by type: "type:ext ext|type:ext|…".
- * Kept as one text rather than an object literal because it costs far fewer
- * bytes in the bundle; it is turned into a lookup map on first use. The rows
- * follow the long-standing extension list of web servers, and its odd rows
- * ("css" is "application/x-pointplus", "jpg" is "image/pjpeg", "zip" is
- * "multipart/x-zip") are kept on purpose: they are the values the collector
- * has always received. There is deliberately no row for "json"; the network
- * record falls back to "text/html" for it.
+ * File extension to MIME type. Kept as one text rather than an object literal
+ * because it costs far fewer bytes in the bundle; it is turned into a lookup
+ * map on first use. The rows follow the long-standing extension list of web
+ * servers, and its odd rows ("css" is "application/x-pointplus", "jpg" is
+ * "image/pjpeg", "zip" is "multipart/x-zip") are kept on purpose: they are the
+ * values the collector has always received. There is deliberately no row for
+ * "json"; the network record falls back to "text/html" for it.
+ *
+ * The text is "type ext ext", type after type, sorted by type and coded so
+ * that repeated parts are written once:
+ * - each type begins with a capital letter telling how many leading
+ *   characters it shares with the type before it ("A" none, "B" one, …),
+ *   followed by the rest of the type, so "application/pdf" after
+ *   "application/oda" is "Mpdf"; no other capital letters occur;
+ * - an empty extension stands for the end of the type after its last "/", "."
+ *   or "-", and a type without extensions has that one only
+ *   ("application/x-tar" is ".tar", "application/vnd.wap.wmlc" is ".wmlc",
+ *   "image/bmp bm " is ".bm" and ".bmp");
+ * - an extension written as a number stands for that many leading characters
+ *   of that end ("image/jpeg jfif jfif-tbnl 3 " is ".jfif", ".jfif-tbnl", ".jpe"
+ *   and ".jpeg").
  */
 const TABLE =
-  'application/arj:arj|' +
-  'application/base64:mm mme|' +
-  'application/binhex:hqx|' +
-  'application/book:boo book|' +
-  'application/cdf:cdf|' +
-  'application/clariscad:ccad|' +
-  'application/dsptype:tsp|' +
-  'application/envoy:evy|' +
-  'application/excel:xl xla xlb xlc xld xlk xll xlm xls xlt xlv xlw|' +
-  'application/futuresplash:spl|' +
-  'application/groupwise:vew|' +
-  'application/hlp:hlp|' +
-  'application/hta:hta|' +
-  'application/i-deas:unv|' +
-  'application/iges:iges igs|' +
-  'application/inf:inf|' +
-  'application/java:class|' +
-  'application/lha:lha|' +
-  'application/lzx:lzx|' +
-  'application/marc:mrc|' +
-  'application/mbedlet:mbd|' +
-  'application/mcad:mcd|' +
-  'application/mime:aps|' +
-  'application/mspowerpoint:ppz|' +
-  'application/msword:doc dot w6w wiz word|' +
-  'application/mswrite:wri|' +
-  'application/netmc:mcp|' +
-  'application/octet-stream:a arc bin com dump exe lhx o psd saveme zoo|' +
-  'application/oda:oda|' +
-  'application/pdf:pdf|' +
-  'application/pkcs-12:p12|' +
-  'application/pkcs10:p10|' +
-  'application/pkcs7-mime:p7c p7m|' +
-  'application/pkcs7-signature:p7s|' +
-  'application/pkix-cert:cer|' +
-  'application/pkix-crl:crl|' +
-  'application/postscript:ai eps ps|' +
-  'application/pro_eng:part prt|' +
-  'application/ringing-tones:rng|' +
-  'application/rtf:rtf|' +
-  'application/sdp:sdp|' +
-  'application/sea:sea|' +
-  'application/set:set|' +
-  'application/sla:stl|' +
-  'application/smil:smi smil|' +
-  'application/solids:sol|' +
-  'application/sounder:sdr|' +
-  'application/step:step stp|' +
-  'application/streamingmedia:ssm|' +
-  'application/toolbook:tbk|' +
-  'application/vda:vda|' +
-  'application/vnd.fdf:fdf|' +
-  'application/vnd.hp-hpgl:hgl hpg hpgl|' +
-  'application/vnd.hp-pcl:pcl|' +
-  'application/vnd.ms-fontobject:eot|' +
-  'application/vnd.ms-pki.certstore:sst|' +
-  'application/vnd.ms-pki.pko:pko|' +
-  'application/vnd.ms-pki.seccat:cat|' +
-  'application/vnd.ms-powerpoint:pot ppa pps ppt pwz|' +
-  'application/vnd.ms-project:mpp|' +
-  'application/vnd.nokia.configuration-message:ncm|' +
-  'application/vnd.rn-realplayer:rnx|' +
-  'application/vnd.wap.wmlc:wmlc|' +
-  'application/vnd.wap.wmlscriptc:wmlsc|' +
-  'application/vnd.xara:web|' +
-  'application/vocaltec-media-desc:vmd|' +
-  'application/vocaltec-media-file:vmf|' +
-  'application/wasm:wasm|' +
-  'application/wordperfect:wp wp5 wp6 wpd|' +
-  'application/wordperfect6.0:w60|' +
-  'application/wordperfect6.1:w61|' +
-  'application/x-123:wk1|' +
-  'application/x-aim:aim|' +
-  'application/x-authorware-bin:aab|' +
-  'application/x-authorware-map:aam|' +
-  'application/x-authorware-seg:aas|' +
-  'application/x-bcpio:bcpio|' +
-  'application/x-bsh:bsh|' +
-  'application/x-bytecode.python:pyc|' +
-  'application/x-bzip:bz|' +
-  'application/x-bzip2:boz bz2|' +
-  'application/x-cdlink:vcd|' +
-  'application/x-chat:cha chat|' +
-  'application/x-cocoa:cco|' +
-  'application/x-compressed:tgz z|' +
-  'application/x-cpio:cpio|' +
-  'application/x-cpt:cpt|' +
-  'application/x-csh:csh|' +
-  'application/x-director:dcr dir dxr|' +
-  'application/x-dvi:dvi|' +
-  'application/x-elc:elc|' +
-  'application/x-envoy:env|' +
-  'application/x-esrehber:es|' +
-  'application/x-freelance:pre|' +
-  'application/x-gsp:gsp|' +
-  'application/x-gss:gss|' +
-  'application/x-gtar:gtar|' +
-  'application/x-gzip:gz gzip|' +
-  'application/x-hdf:hdf|' +
-  'application/x-helpfile:help|' +
-  'application/x-httpd-imap:imap|' +
-  'application/x-ima:ima|' +
-  'application/x-internett-signup:ins|' +
-  'application/x-inventor:iv|' +
-  'application/x-ip2:ip|' +
-  'application/x-javascript:js mjs|' +
-  'application/x-koan:skd skm skp skt|' +
-  'application/x-ksh:ksh|' +
-  'application/x-latex:latex ltx|' +
-  'application/x-lisp:lsp|' +
-  'application/x-lotus:wq1|' +
-  'application/x-lzh:lzh|' +
-  'application/x-mif:mif|' +
-  'application/x-navidoc:nvd|' +
-  'application/x-navimap:map|' +
-  'application/x-netcdf:nc|' +
-  'application/x-newton-compatible-pkg:pkg|' +
-  'application/x-omc:omc|' +
-  'application/x-pagemaker:pm4 pm5|' +
-  'application/x-pixclscript:plx|' +
-  'application/x-pkcs7-certreqresp:p7r|' +
-  'application/x-pkcs7-signature:p7a|' +
-  'application/x-pointplus:css|' +
-  'application/x-project:mpc mpt mpv mpx|' +
-  'application/x-qpro:wb1|' +
-  'application/x-seelogo:sl|' +
-  'application/x-sh:sh|' +
-  'application/x-shar:shar|' +
-  'application/x-shockwave-flash:swf|' +
-  'application/x-sprite:spr sprite|' +
-  'application/x-stuffit:sit|' +
-  'application/x-sv4cpio:sv4cpio|' +
-  'application/x-sv4crc:sv4crc|' +
-  'application/x-tar:tar|' +
-  'application/x-tbook:sbk|' +
-  'application/x-tcl:tcl|' +
-  'application/x-tex:tex|' +
-  'application/x-texinfo:texi texinfo|' +
-  'application/x-troff:roff t tr|' +
-  'application/x-troff-man:man|' +
-  'application/x-troff-me:me|' +
-  'application/x-troff-ms:ms|' +
-  'application/x-ustar:ustar|' +
-  'application/x-visio:vsd vst vsw|' +
-  'application/x-wais-source:src wsrc|' +
-  'application/x-wintalk:wtk|' +
-  'application/x-world:svr|' +
-  'application/x-x509-ca-cert:crt der|' +
-  'application/xhtml+xml:xhtml|' +
-  'application/xml:xml|' +
-  'audio/aiff:aif aifc aiff|' +
-  'audio/basic:au snd|' +
-  'audio/it:it|' +
-  'audio/make:funk my pfunk|' +
-  'audio/mid:rmi|' +
-  'audio/midi:kar mid midi|' +
-  'audio/mod:mod|' +
-  'audio/mpeg:m2a mp2 mpa mpga|' +
-  'audio/mpeg3:mp3|' +
-  'audio/nspaudio:la lma|' +
-  'audio/ogg:ogg|' +
-  'audio/s3m:s3m|' +
-  'audio/tsp-audio:tsi|' +
-  'audio/vnd.qcelp:qcp|' +
-  'audio/voc:voc|' +
-  'audio/voxware:vox|' +
-  'audio/wav:wav|' +
-  'audio/x-gsm:gsd gsm|' +
-  'audio/x-jam:jam|' +
-  'audio/x-liveaudio:lam|' +
-  'audio/x-mpequrl:m3u|' +
-  'audio/x-pn-realaudio:ram rm rmm rmp|' +
-  'audio/x-pn-realaudio-plugin:rpm|' +
-  'audio/x-psid:sid|' +
-  'audio/x-realaudio:ra|' +
-  'audio/x-twinvq:vqf|' +
-  'audio/x-twinvq-plugin:vql|' +
-  'audio/xm:xm|' +
-  'chemical/x-pdb:pdb xyz|' +
-  'font/otf:otf|' +
-  'font/ttf:ttf|' +
-  'font/woff:woff|' +
-  'font/woff2:woff2|' +
-  'i-world/i-vrml:ivr|' +
-  'image/avif:avif|' +
-  'image/bmp:bm bmp|' +
-  'image/cmu-raster:ras rast|' +
-  'image/fif:fif|' +
-  'image/florian:flo turbot|' +
-  'image/g3fax:g3|' +
-  'image/gif:gif|' +
-  'image/ief:ief iefs|' +
-  'image/jpeg:jfif jfif-tbnl jpe jpeg|' +
-  'image/jutvision:jut|' +
-  'image/naplps:nap naplps|' +
-  'image/pict:pic pict|' +
-  'image/pjpeg:jpg|' +
-  'image/png:png x-png|' +
-  'image/svg+xml:svg|' +
-  'image/tiff:tif tiff|' +
-  'image/vnd.dwg:dwg dxf svf|' +
-  'image/vnd.fpx:fpx|' +
-  'image/vnd.rn-realflash:rf|' +
-  'image/vnd.rn-realpix:rp|' +
-  'image/vnd.wap.wbmp:wbmp|' +
-  'image/vnd.xiff:xif|' +
-  'image/webp:webp|' +
-  'image/x-icon:ico|' +
-  'image/x-jg:art|' +
-  'image/x-jps:jps|' +
-  'image/x-niff:nif niff|' +
-  'image/x-pcx:pcx|' +
-  'image/x-pict:pct|' +
-  'image/x-portable-anymap:pnm|' +
-  'image/x-portable-bitmap:pbm|' +
-  'image/x-portable-graymap:pgm|' +
-  'image/x-portable-pixmap:ppm|' +
-  'image/x-quicktime:qif qti qtif|' +
-  'image/x-rgb:rgb|' +
-  'image/x-xpixmap:pm|' +
-  'image/x-xwd:xwd|' +
-  'image/xbm:xbm|' +
-  'image/xpm:xpm|' +
-  'message/rfc822:mht mhtml mime|' +
-  'model/vnd.dwf:dwf|' +
-  'model/vrml:vrml wrl wrz|' +
-  'model/x-pov:pov|' +
-  'multipart/x-zip:zip|' +
-  'paleovu/x-pv:pvu|' +
-  'text/asp:asp|' +
-  'text/csv:csv|' +
-  'text/html:acgi htm html htmls htx shtml|' +
-  'text/mcf:mcf|' +
-  'text/pascal:pas|' +
-  'text/plain:c c++ cc conf cxx def f f90 g h hh idc jav java list log lst m mar pl sdml text txt|' +
-  'text/richtext:rt rtx|' +
-  'text/scriplet:wsc|' +
-  'text/sgml:sgm sgml|' +
-  'text/tab-separated-values:tsv|' +
-  'text/uri-list:uni unis uri uris|' +
-  'text/vnd.abc:abc|' +
-  'text/vnd.fmi.flexstor:flx|' +
-  'text/vnd.wap.wml:wml|' +
-  'text/vnd.wap.wmlscript:wmls|' +
-  'text/webviewhtml:htt|' +
-  'text/x-asm:asm s|' +
-  'text/x-c:cpp|' +
-  'text/x-component:htc|' +
-  'text/x-fortran:f77 for|' +
-  'text/x-la-asf:lsx|' +
-  'text/x-pascal:p|' +
-  'text/x-script.elisp:el|' +
-  'text/x-script.phyton:py|' +
-  'text/x-script.rexx:rexx|' +
-  'text/x-script.tcsh:tcsh|' +
-  'text/x-script.zsh:zsh|' +
-  'text/x-server-parsed-html:ssi|' +
-  'text/x-setext:etx|' +
-  'text/x-speech:spc talk|' +
-  'text/x-uil:uil|' +
-  'text/x-uuencode:uu uue|' +
-  'text/x-vcalendar:vcs|' +
-  'video/animaflex:afl|' +
-  'video/avi:avi|' +
-  'video/avs-video:avs|' +
-  'video/dl:dl|' +
-  'video/fli:fli|' +
-  'video/gl:gl|' +
-  'video/mp4:mp4|' +
-  'video/mpeg:m1v m2v mpe mpeg mpg|' +
-  'video/quicktime:moov mov qt|' +
-  'video/vdo:vdo|' +
-  'video/vivo:viv vivo|' +
-  'video/vnd.rn-realvideo:rv|' +
-  'video/vosaic:vos|' +
-  'video/webm:webm|' +
-  'video/x-amt-demorun:xdr|' +
-  'video/x-amt-showrun:xsr|' +
-  'video/x-dv:dif dv|' +
-  'video/x-isvideo:isu|' +
-  'video/x-motion-jpeg:mjpg|' +
-  'video/x-ms-asf:asf asx|' +
-  'video/x-qtc:qtc|' +
-  'video/x-scm:scm|' +
-  'video/x-sgi-movie:movie mv|' +
-  'windows/metafile:wmf|' +
-  'x-conference/x-cooltalk:ice|' +
-  'x-world/x-3dmf:3dm 3dmf qd3 qd3d|' +
-  'x-world/x-vrt:vrt|' +
-  'xgl/drawing:xgz|' +
-  'xgl/movie:xmz';
+  'Aapplication/arjMbase64 mm mmeNinhex hqxNook 3 McdfNlariscad ccadMdsptype tspMenvoy evy' +
+  'Nxcel xl xla xlb xlc xld xlk xll xlm xls xlt xlv xlwMfuturesplash splMgroupwise vewMhlpNtaMi-deas unvNges  igs' +
+  'NnfMjava classMlhaNzxMmarc mrcNbedlet mbdNcad mcdNime apsNspowerpoint ppzOword doc dot w6w wiz wordPrite wri' +
+  'Mnetmc mcpMoctet-stream a arc bin com dump exe lhx o psd saveme zooNdaMpdfNkcs-12 p12Q10 p10Q7-mime p7c p7m' +
+  'Ssignature p7sOix-cert 3SrlNostscript ai eps psNro_eng part prtMringing-tones rngNtfMsdpNeaOtNla stlNmil 3 ' +
+  'Nolids 3Ounder sdrNtep  stpOreamingmedia ssmMtoolbook tbkMvdaNnd.fdfQhp-hpgl hgl 3 TpclQms-fontobject eot' +
+  'Tpki.certstore sstXpkoXseccat catUowerpoint pot ppa pps ppt pwzUroject mppQnokia.configuration-message ncm' +
+  'Qrn-realplayer rnxQwap.wmlcXscriptc 5Qxara webNocaltec-media-desc vmdZa-file vmfMwasm' +
+  'Nordperfect wp wp5 wp6 wpdX6.0 w60Z1 w61Mx-123 wk1OaimPuthorware-bin aabZmap aamZseg aasObcpioPsh' +
+  'Pytecode.python pycPzip 2S2 boz bz2Ocdlink vcdPhat 3 Pocoa ccoQmpressed tgz zPpioQtPshOdirector dcr 3 dxrPvi' +
+  'OelcPnvoy 3Psrehber 2Ofreelance preOgspQsPtarPzip 2 OhdfPelpfile 4Pttpd-imapOimaPnternett-signup insQventor iv' +
+  'Pp2 2Ojavascript js mjsOkoan skd skm skp sktPshOlatex  ltxPisp lspPotus wq1PzhOmifOnavidoc nvdSmap map' +
+  'Petcdf ncQwton-compatible-pkgOomcOpagemaker pm4 pm5Pixclscript plxPkcs7-certreqresp p7rUsignature p7a' +
+  'Pointplus cssProject mpc mpt mpv mpxOqpro wb1Oseelogo slPhQarQockwave-flash swfPprite 3 Ptuffit sitPv4cpioSrc' +
+  'OtarPbook sbkPclPexRinfo 4 Proff roff t 2T-manVeVsOustarOvisio vsd vst vswOwais-source src wsrcPintalk wtk' +
+  'Porld svrOx509-ca-cert crt derNhtml+xml 5NmlBudio/aiff 3 aifc Gbasic au sndGitGmake funk my pfunkHid rmi' +
+  'Ji kar 3 HodHpeg m2a mp2 mpa mpgaK3 mp3Gnspaudio la lmaGoggGs3mGtsp-audio tsiGvnd.qcelp qcpHocIxware 3Gwav' +
+  'Gx-gsm gsd IjamIliveaudio lamImpequrl m3uIpn-realaudio ram rm rmm rmpU-plugin rpmJsid sidIrealaudio ra' +
+  'Itwinvq vqfO-plugin vqlHmAchemical/x-pdb  xyzAfont/otfFttfFwoffJ2Ai-world/i-vrml ivrBmage/avifGbmp 2 ' +
+  'Gcmu-raster 3 4GfifHlorian 3 turbotGg3fax 2HifGief  iefsGjpeg jfif jfif-tbnl 3 Hutvision 3Gnaplps 3 Gpict 3 ' +
+  'Hjpeg jpgHng  x-pngGsvg+xml 3Gtiff 3 Gvnd.dwg  dxf svfKfpxKrn-realflash rfRpix rpKwap.wbmpKxiff 3Gwebp' +
+  'Gx-icon 3Ijg artJpsIniff 3 IpcxJict pctJortable-anymap pnmRbitmap pbmRgraymap pgmRpixmap ppm' +
+  'Iquicktime qif qti qtifIrgbIxpixmap pmJwdHbmHpmAmessage/rfc822 mht mhtml mimeBodel/vnd.dwfHrml  wrl wrzGx-pov' +
+  'Bultipart/x-zipApaleovu/x-pv pvuAtext/aspFcsvFhtml acgi 3  htmls htx shtmlFmcfFpascal 3' +
+  'Glain c c++ cc conf cxx def f f90 g h hh idc jav java list log lst m mar 2 sdml text txtFrichtext rt rtx' +
+  'Fscriplet wscGgml 3 Ftab-separated-values tsvFuri-list uni unis uri urisFvnd.abcJfmi.flexstor flxJwap.wml' +
+  'Qscript 4Fwebviewhtml httFx-asm  sHc cppIomponent htcHfortran f77 3Hla-asf lsxHpascal pHscript.elisp 2' +
+  'Ophyton pyOrexxOtcshOzshIerver-parsed-html ssiJtext etxIpeech spc talkHuilIuencode 2 3Hvcalendar vcs' +
+  'Avideo/animaflex aflHviIs-video avsGdlGfliGglGmp4Ieg m1v m2v 3  mpgGquicktime moov mov qtGvdoHivo 3 ' +
+  'Hnd.rn-realvideo rvHosaic 3GwebmGx-amt-demorun xdrMshowrun xsrIdv dif Iisvideo isuImotion-jpeg mjpgJs-asf  asx' +
+  'IqtcIscmJgi-movie  mvAwindows/metafile wmfAx-conference/x-cooltalk iceCworld/x-3dmf 3  qd3 qd3dKvrt' +
+  'Bgl/drawing xgzEmovie xmz';
 
 /** Number of rows of the table (one row per extension). */
 export const MIME_ROW_COUNT = 442;
@@ -311,12 +65,19 @@ let byExtension: { [extension: string]: string } | undefined;
 function table(): { [extension: string]: string } {
   if (byExtension) return byExtension;
   const map: { [extension: string]: string } = Object.create(null);
-  const groups = TABLE.split('|');
-  for (let i = 0; i < groups.length; i++) {
-    const colon = groups[i].indexOf(':');
-    const type = groups[i].substring(0, colon);
-    const extensions = groups[i].substring(colon + 1).split(' ');
-    for (let j = 0; j < extensions.length; j++) map[extensions[j]] = type;
+  // Each type begins with its capital letter; the first piece is empty.
+  const groups = TABLE.replace(/[A-Z]/g, '|$&').split('|');
+  let type = '';
+  for (let i = 1; i < groups.length; i++) {
+    const parts = groups[i].split(' ');
+    type = type.substring(0, parts[0].charCodeAt(0) - 65) + parts[0].substring(1);
+    const own = type.replace(/^.*[\/.-]/, '');
+    // A type alone has its own extension only.
+    let j = 1;
+    do {
+      const extension = parts[j];
+      map[+extension > 0 ? own.substring(0, +extension) : extension || own] = type;
+    } while (++j < parts.length);
   }
   return (byExtension = map);
 }
@@ -359,17 +120,11 @@ export function getMineTypeByUrl(url: string): string {
  * ("name:value" lines), lower case and without its parameters, or "".
  */
 export function getMineTypeByHeader(headerText: string): string {
-  if (typeof headerText !== 'string' || !headerText) return '';
+  if (typeof headerText !== 'string') return '';
   const lines = headerText.split(/\r?\n|\r/);
   for (let i = 0; i < lines.length; i++) {
-    const colon = lines[i].indexOf(':');
-    if (colon === -1) continue;
-    if (lines[i].substring(0, colon).replace(/^\s+|\s+$/g, '').toLowerCase() !== 'content-type') continue;
-    const type = lines[i]
-      .substring(colon + 1)
-      .split(';')[0]
-      .replace(/^\s+|\s+$/g, '')
-      .toLowerCase();
+    const line = /^\s*content-type\s*:([^;]*)/i.exec(lines[i]);
+    const type = line && line[1].trim().toLowerCase();
     if (type) return type;
   }
   return '';

@@ -10,19 +10,19 @@ import { BuiltRecord, Metric } from '../pipeline/metric';
 import { isCollected, strategyOf } from './collectionStrategy';
 import { applySensitiveRules, applySelectedValues, maskCredentials } from './masking';
 import { getMineTypeByHeader, getMineTypeByUrl } from './mimeTypes';
-import type { RequestObservation } from './requestObservation';
+import { protocolOf, RequestObservation } from './requestObservation';
 
-/** Wire keys of a network record, in order, with their defaults ('' where a key may be left out). */
-const REQUEST_KEYS: Array<[string, unknown]> = [
-  ['id', ''], ['ru', ''], ['m', ''], ['ti', ''], ['tp', 0], ['rh', ''], ['rhe', ''], ['tid', ''], ['xqz', ''], ['trsp', ''],
-  ['reqht', undefined], ['resht', undefined], ['ep', 'http'], ['art', 3], ['pvid', ''], ['ic', false], ['cbbq', ''], ['cbhq', ''],
-  ['cbq', ''], ['ret', ''], ['dt', 0], ['ct', 0], ['sslt', 0], ['rt', 0], ['rti', 0], ['dti', 0], ['ds', 0], ['rds', 0], ['pt', 1],
-  [GC.SESSION_ID, ''], ['ai', undefined], ['ec', undefined], ['em', ''],
-];
-const SHORT_KEYS: Array<[string, unknown]> = [
-  ['id', ''], ['ru', ''], ['m', ''], ['ti', ''], ['tp', 0], ['art', 3], ['pvid', ''], ['ic', false], ['ret', ''], ['dt', 0], ['ct', 0],
-  ['sslt', 0], ['rt', 0], ['rti', 0], ['dti', 0], ['ds', 0], ['rds', 0], ['pt', 1], ['ec', 200],
-];
+/**
+ * Defaults of the wire keys of a network record where they are not '';
+ * `undefined` marks a key that is left out when it has no value. The request
+ * record's keys come in the order its values are written; its "ic", phase
+ * times and "pt" always have a value.
+ */
+const REQUEST_DEFAULTS: { [key: string]: unknown } = {
+  tp: 0, reqht: undefined, resht: undefined, ep: 'http', art: 3, ds: 0, rds: 0, ai: undefined, ec: undefined,
+};
+const SHORT_KEYS = 'id ru m ti tp art pvid ic ret dt ct sslt rt rti dti ds rds pt ec'.split(' ');
+const SHORT_DEFAULTS: { [key: string]: unknown } = { tp: 0, art: 3, ic: false, dt: 0, ct: 0, sslt: 0, rt: 0, rti: 0, dti: 0, ds: 0, rds: 0, pt: 1, ec: 200 };
 const DROP_WHEN_EMPTY = ['rh', 'rhe', 'tid', 'xqz', 'trsp', 'cbhq', 'cbbq', 'cbq', 'ti', 'em'];
 
 function positive(a: unknown, b: unknown): number {
@@ -40,18 +40,29 @@ export function phaseTimes(metric: { [key: string]: any }): { dt: number; ct: nu
   if (metric.responseStart > 0) {
     t.rti = positive(metric.responseStart, metric.requestStart) || 999;
     t.rt = positive(metric.requestStart, metric.connectEnd) || 999;
-    t.dti = metric.responseEnd - metric.responseStart > 0 ? metric.responseEnd - metric.responseStart : 999;
+    t.dti = positive(metric.responseEnd, metric.responseStart) || 999;
   } else if (metric.fetchStart > 0) {
-    t.dti = metric.responseEnd - metric.fetchStart > 0 ? metric.responseEnd - metric.fetchStart : 999;
+    t.dti = positive(metric.responseEnd, metric.fetchStart) || 999;
   }
   return t;
 }
 
-function resultCode(info: { [key: string]: any }): number {
-  return info.status !== undefined && info.status !== null ? info.status : info.code;
-}
-
-function finishData(data: { [key: string]: any }): void {
+function build(
+  values: { [key: string]: any },
+  keys: string[],
+  defaults: { [key: string]: unknown },
+  options: { ent?: number; eviKey?: string },
+  ext?: unknown,
+): BuiltRecord {
+  const metric = new Metric({ info: values, ext: ext }, GC.NET);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const fallback = key in defaults ? defaults[key] : '';
+    if (fallback === undefined && values[key] === undefined) continue;
+    metric.info(key, fallback);
+  }
+  const record = metric.build(options);
+  const data = record.data;
   for (let i = 0; i < DROP_WHEN_EMPTY.length; i++) if (data[DROP_WHEN_EMPTY[i]] === '') delete data[DROP_WHEN_EMPTY[i]];
   if (data.ec >= 200 && data.ec <= 399) delete data.ep;
   // A local page cannot fail on the network: a failed file: request is the web view's quirk.
@@ -60,23 +71,7 @@ function finishData(data: { [key: string]: any }): void {
     delete data.ep;
     delete data.em;
   }
-}
-
-function build(values: { [key: string]: any }, keys: Array<[string, unknown]>, options: { ent?: number; eviKey?: string }, ext?: unknown): BuiltRecord {
-  const metric = new Metric({ info: values, ext: ext }, GC.NET);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i][0];
-    if (keys[i][1] === undefined && values[key] === undefined) continue;
-    metric.info(key, keys[i][1]);
-  }
-  const record = metric.build(options);
-  finishData(record.data);
   return record;
-}
-
-function hasRules(settings: Settings): boolean {
-  const rules = settings.sensitiveNetworkRule || settings.snr;
-  return !!rules && rules.length > 0;
 }
 
 /** The network record of one observed request for one settings object; nothing when it is not to be collected. */
@@ -95,16 +90,17 @@ export function buildRequestRecord(observation: RequestObservation, settings: Se
   const replay = win.$quenzaReplayUrl;
   if (replay && url.indexOf(replay) !== -1) return undefined;
   const phases = phaseTimes(copy.metric);
-  if (hasRules(settings)) applySensitiveRules(info, settings);
+  const rules = settings.sensitiveNetworkRule || settings.snr;
+  if (rules && rules.length > 0) applySensitiveRules(info, settings);
   applySelectedValues(info, settings);
-  const code = resultCode(info);
+  const code = info.status !== undefined && info.status !== null ? info.status : info.code;
   const hcs = settings.hcs !== undefined ? settings.hcs : agentConfig.sett.hcs;
   if (hcs === 0 || (hcs === 1 && code < 400)) {
     delete info.requestHeader;
     delete info.responseHeader;
   }
-  const ret =
-    getMineTypeByHeader(info.responseHeader || '') || getMineTypeByHeader(info.requestHeader || '') || getMineTypeByUrl(info.url || '') || 'text/html';
+  // Each of these gives '' for a missing text.
+  const ret = getMineTypeByHeader(info.responseHeader) || getMineTypeByHeader(info.requestHeader) || getMineTypeByUrl(info.url) || 'text/html';
   const ruviv = win.RUViv;
   if (ruviv && typeof ruviv.__sendNetInfo === 'function' && (info.code === undefined || info.code > 400)) {
     try {
@@ -129,8 +125,8 @@ export function buildRequestRecord(observation: RequestObservation, settings: Se
     ti: info.ip,
     tp: info.port,
     // Credentials never leave the agent in header texts.
-    rh: maskCredentials(info.requestHeader || ''),
-    rhe: maskCredentials(info.responseHeader || ''),
+    rh: maskCredentials(info.requestHeader),
+    rhe: maskCredentials(info.responseHeader),
     tid: info.guid,
     xqz: info.xQzResponse,
     trsp: info.traceResponse,
@@ -139,25 +135,22 @@ export function buildRequestRecord(observation: RequestObservation, settings: Se
     ep: info.eType,
     art: info.requestType,
     pvid: info.pageViewId,
+    ic: false,
     cbbq: info.requestBodyByKey,
     cbhq: info.requestHeaderByKey,
     cbq: info.reqUrlDta,
     ret: ret,
-    dt: phases.dt,
-    ct: phases.ct,
-    sslt: phases.sslt,
-    rt: phases.rt,
-    rti: phases.rti,
-    dti: phases.dti,
-    ds: metric.decodedBodySize,
-    rds: metric.uploadBodySize,
-    pt: url.indexOf('https') !== -1 ? 2 : 1,
-    ai: info.ai,
-    ec: code,
-    em: info.eType === 'XHR' ? info.message : info.eType === 'FETCH' ? info.statusText : '',
   };
+  // dt, ct, sslt, rt, rti and dti, in that order.
+  for (const key in phases) values[key] = (phases as any)[key];
+  values.ds = metric.decodedBodySize;
+  values.rds = metric.uploadBodySize;
+  values.pt = protocolOf(url);
   values[GC.SESSION_ID] = info[GC.SESSION_ID];
-  return build(values, REQUEST_KEYS, { ent: info.timestamp, eviKey: info.eviKey }, copy.ext);
+  values.ai = info.ai;
+  values.ec = code;
+  values.em = info.eType === 'XHR' ? info.message : info.eType === 'FETCH' ? info.statusText : '';
+  return build(values, Object.keys(values), REQUEST_DEFAULTS, { ent: info.timestamp, eviKey: info.eviKey }, copy.ext);
 }
 
 function ms(value: unknown): number {
@@ -185,7 +178,7 @@ function commonFields(url: string, pvid: string): { [key: string]: any } {
     tp: target.port,
     ds: 0,
     rds: 0,
-    pt: url.indexOf('https') !== -1 ? 2 : 1,
+    pt: protocolOf(url),
     ret: getMineTypeByUrl(url) || 'text/html',
     pvid: pvid,
     ic: false,
@@ -241,5 +234,5 @@ export function buildResourceInfo(r: { [key: string]: any }, navigationStartMs?:
 
 /** The wire record for a document or resource info. */
 export function buildShortRecord(info: { [key: string]: any }): BuiltRecord {
-  return build(info, SHORT_KEYS, { ent: info.timestamp });
+  return build(info, SHORT_KEYS, SHORT_DEFAULTS, { ent: info.timestamp });
 }

@@ -1,11 +1,13 @@
 import { GC } from '../core/constants';
 import { agentConfig } from '../core/config';
+import type { EventBus } from '../core/eventBus';
 import { uuid } from '../core/ids';
 import { services } from '../core/services';
 import { withLength } from '../core/size';
-import { now } from '../core/time';
+import { now, tillNow } from '../core/time';
 import { getIP } from '../core/url';
 import { joinedKeyList } from './captureRules';
+import type { RequestPeriod } from './period';
 
 /** What the request instrumentation publishes for one request. */
 export interface RequestObservation {
@@ -14,26 +16,25 @@ export interface RequestObservation {
   ext?: { [key: string]: any };
 }
 
-const URL_LIMIT = 4096;
-const HEADER_TEXT_LIMIT = 2000;
-
-function hasSetting(key: string): boolean {
-  return agentConfig.sett[key] !== undefined || agentConfig.secondSett[key] !== undefined;
+/** 2 for an address naming "https" anywhere, else 1. */
+export function protocolOf(url: string): number {
+  return url.indexOf('https') !== -1 ? 2 : 1;
 }
 
 /** A fresh observation for an absolute URL; `type` 0 is XMLHttpRequest, 1 fetch. */
 export function newObservation(url: string, method: string, type: number): RequestObservation {
   const target = getIP(url);
   const query = url.indexOf('?');
+  const key = 'reqURLKey';
   const info: { [key: string]: any } = {
     id: uuid(),
-    url: url.substring(0, URL_LIMIT),
+    url: url.substring(0, 4096),
     ip: target.ip,
     port: target.port,
     method: (method || 'GET').toUpperCase(),
     type: type,
-    protocalType: url.indexOf('https') !== -1 ? 2 : 1,
-    reqUrlDta: query !== -1 && hasSetting('reqURLKey') ? url.substring(query + 1) : '',
+    protocalType: protocolOf(url),
+    reqUrlDta: query !== -1 && (agentConfig.sett[key] !== undefined || agentConfig.secondSett[key] !== undefined) ? url.substring(query + 1) : '',
     reqhtData: {},
     reshtData: {},
     requestHeader: '',
@@ -49,9 +50,36 @@ export function stamp(info: { [key: string]: any }): void {
   if (services.user) info.eviKey = services.user.recordKeys().view;
 }
 
-/** Adds one "name:value" line to a header text. */
-export function addHeaderLine(text: string, name: string, value: string): string {
-  return (text ? text + GC.BREAK_LINE : '') + name + ':' + value;
+/** Calls a member of the user-id capture rules with one value, when the user service has it. */
+export function userCall(name: 'offerRequestValues' | 'offerResponseHeaders', value: any): void {
+  const user: any = services.user;
+  if (user && user[name]) user[name](value);
+}
+
+/** A request started inside an action's request period belongs to that action. */
+export function adoptPeriod(bus: EventBus, period: RequestPeriod, info: { [key: string]: any }): void {
+  if (period.isPeriod) {
+    info.ai = period.actionID;
+    info.parentNetworkID = period.networkID;
+    bus.emit({ t: GC.LIFESTYLE_CALLBACK_REQUEST_START + info.ai, info: info });
+  }
+}
+
+/** Response start and end and callback start, and with `all` the callback end, become the current time. */
+export function markTimes(metric: { [key: string]: any }, all?: boolean): void {
+  const at = tillNow();
+  // Written last to first, as a chained assignment does.
+  if (all) metric.callbackEnd = at;
+  metric.responseStart = metric.responseEnd = metric.callbackStart = at;
+}
+
+/** Publishes a finished request; the cookie rule runs a little later. */
+export function publish(bus: EventBus, obs: RequestObservation): void {
+  bus.emit({ t: GC.REQUEST_DATA, p: obs, isRelatedH5: obs.info.isRelatedH5 });
+  setTimeout(() => {
+    const user = services.user;
+    if (user && user.runCookieRule) user.runCookieRule();
+  }, 50);
 }
 
 /** Keeps a request header the configuration asks to capture. */
@@ -65,34 +93,29 @@ export function captureRequestHeader(info: { [key: string]: any }, name: string,
   }
 }
 
-/** "name: value" lines into a map keyed by lower-case name. */
-export function parseHeaderText(text: string): { [name: string]: string } {
+/**
+ * Reads the back end's correlation answers and the response headers the
+ * configuration captures; `read` gives a header by name from the response.
+ */
+export function readResponseHeaders(info: { [key: string]: any }, text: string, read: (name: string) => string | null | undefined): void {
+  // "name: value" lines, keyed by lower-case name.
   const headers: { [name: string]: string } = {};
   const lines = text ? text.split(/\r?\n/) : [];
   for (let i = 0; i < lines.length; i++) {
     const at = lines[i].indexOf(':');
     if (at > 0) headers[lines[i].substring(0, at).toLowerCase()] = lines[i].substring(at + 1).replace(/^\s+/, '');
   }
-  return headers;
-}
-
-/**
- * Reads the back end's correlation answers and the response headers the
- * configuration captures; `read` gives a header by name from the response.
- */
-export function readResponseHeaders(info: { [key: string]: any }, text: string, read: (name: string) => string | null | undefined): void {
-  const headers = parseHeaderText(text);
   const first = (value: string | undefined) => (value ? value.split(',')[0] : '');
   info.guid = first(headers[GC.GUID_KEY]);
   let xqz: string | null | undefined;
   try {
     xqz = read(GC.X_QZ_RESPONSE);
   } catch (e) {
-    xqz = undefined;
+    // unreadable: the header text's value below
   }
   info.xQzResponse = xqz || headers[GC.X_QZ_RESPONSE] || '';
   info.traceResponse = first(headers[GC.TRACE_RESPONSE]);
-  info.responseHeader = withLength(text, HEADER_TEXT_LIMIT);
+  info.responseHeader = withLength(text, 2000);
   const wanted = joinedKeyList('respHeaderTraceKey');
   const lower = text.toLowerCase();
   for (let i = 0; i < wanted.length; i++) {
@@ -107,12 +130,19 @@ export function readResponseHeaders(info: { [key: string]: any }, text: string, 
   }
 }
 
+/** The first positive value of a setting, the main settings first; 0 when neither has one. */
+export function positiveSetting(key: string): any {
+  const main = agentConfig.sett[key];
+  const second = agentConfig.secondSett[key];
+  return main > 0 ? main : second > 0 ? second : 0;
+}
+
+/** A request-limit (ms): 60 s when none is configured, at most the longest delay timers take. */
+export function requestLimit(configured: number): number {
+  return Math.min(configured || 60000, 2147483647);
+}
+
 /** The request-limit for requests still pending: 60 s unless configured. */
 export function pendingLimit(): number {
-  const main = agentConfig.sett.pendingRequestTimeout;
-  const second = agentConfig.secondSett.pendingRequestTimeout;
-  let limit = 60000;
-  if (main > 0) limit = main;
-  else if (second > 0) limit = second;
-  return Math.min(limit, 2147483647);
+  return requestLimit(positiveSetting('pendingRequestTimeout'));
 }

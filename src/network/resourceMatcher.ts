@@ -18,19 +18,10 @@ import { getFixedUsMetric, now } from '../core/time';
  */
 
 /** Phase timings copied from the entry, in microseconds. */
-const PHASES: string[] = [
-  GC.DOMAIN_LOOKUP_START,
-  GC.DOMAIN_LOOKUP_END,
-  GC.CONNECT_START,
-  GC.CONNECT_END,
-  GC.SECURE_CONNECTION_START,
-  GC.REQUEST_START,
-  GC.RESPONSE_START,
-  GC.RESPONSE_END,
-];
+const PHASES = 'domainLookupStart domainLookupEnd connectStart connectEnd secureConnectionStart requestStart responseStart responseEnd'.split(' ');
 
 /** What a dumped entry keeps of the platform's entry object. */
-const KEPT = PHASES.concat([GC.START_TIME, GC.FETCH_START, GC.DECODED_BODY_SIZE]);
+const KEPT = PHASES.concat(['startTime', 'fetchStart', 'decodedBodySize']);
 
 /** Requests keep their URLs at most this long, entries do not. */
 const URL_LIMIT = 4096;
@@ -56,7 +47,7 @@ function clock(): Performance | undefined {
 
 /** The initiator type of a request kind: `type` 0 is XMLHttpRequest, 1 fetch. */
 function kindOf(info: any): string {
-  return info.type === 0 ? GC.XML_HTTP_REQUEST : info.type === 1 ? GC.FETCH : '';
+  return info.type === 0 ? 'xmlhttprequest' : info.type === 1 ? 'fetch' : '';
 }
 
 /** A response arrived: the fetch `status`, else the XMLHttpRequest `code`, is from 1 to 599. */
@@ -120,62 +111,77 @@ function microseconds(value: any): number {
   return value > 0 ? Math.round(value * 1000) : 0;
 }
 
+/**
+ * The request's place among its siblings: the first one sent at its send
+ * time that has not taken its place yet. Only the siblings sent at that
+ * time or later are looked at, which are the last few.
+ */
+function claim(siblings: Sent[], sentAt: number): number {
+  let position = -1;
+  for (let i = siblings.length - 1; i >= 0 && siblings[i].t >= sentAt; i--) {
+    if (siblings[i].t === sentAt && !siblings[i].m) position = i;
+  }
+  if (position !== -1) siblings[position].m = true;
+  return position;
+}
+
 export class ResourceMatcher {
   /** Relative time (ms) at which matching started; older entries belong to requests sent before. */
-  private startMs = 0;
-  private started = false;
+  private _ms = 0;
+  private _on = false;
   /** Answered requests by kind and URL, in send order. */
-  private sent: { [kind: string]: { [url: string]: Sent[] } } = {
+  private _s: { [kind: string]: { [url: string]: Sent[] } } = {
     xmlhttprequest: Object.create(null),
     fetch: Object.create(null),
   };
   /** Request entries of the buffer-full dumps, by initiator type, in dump order. */
-  private dumped: { [kind: string]: Timing[] } = { xmlhttprequest: [], fetch: [] };
+  private _d: { [kind: string]: Timing[] } = { xmlhttprequest: [], fetch: [] };
 
   /** Notes the start time and keeps the request entries of every dump. Needs the high-resolution clock. */
   start(bus: EventBus): void {
-    if (this.started) return;
+    if (this._on) return;
     const perf = clock();
     if (!perf) return;
+    let startMs: number;
     try {
-      this.startMs = perf.now();
+      startMs = this._ms = perf.now();
     } catch (e) {
       log('C453');
       return;
     }
-    this.started = true;
-    bus.on(GC.RESOURCE_DUMP, (message: BusMessage) => this.keep(message.p));
-  }
-
-  private keep(entries: any): void {
-    try {
-      if (!entries || typeof entries.length !== 'number') return;
-      for (let i = 0; i < entries.length; i++) {
-        const entry = entries[i];
-        if (!entry || !(entry.startTime > this.startMs)) continue;
-        const type = entry.initiatorType;
-        if (type !== GC.XML_HTTP_REQUEST && type !== GC.FETCH) continue;
-        // A plain copy: the platform's entry objects are much larger than the
-        // dozen numbers the matching needs, and dumps pile up on busy pages.
-        const kept: Timing = { name: String(entry.name), startTime: entry.startTime };
-        for (let k = 0; k < KEPT.length; k++) {
-          if (typeof entry[KEPT[k]] === 'number') kept[KEPT[k]] = entry[KEPT[k]];
+    this._on = true;
+    const dumped = this._d;
+    bus.on(GC.RESOURCE_DUMP, (message: BusMessage) => {
+      const entries = message.p;
+      try {
+        if (!entries || typeof entries.length !== 'number') return;
+        for (let i = 0; i < entries.length; i++) {
+          const entry = entries[i];
+          if (!entry || !(entry.startTime > startMs)) continue;
+          const type = entry.initiatorType;
+          if (type !== 'xmlhttprequest' && type !== 'fetch') continue;
+          // A plain copy: the platform's entry objects are much larger than the
+          // dozen numbers the matching needs, and dumps pile up on busy pages.
+          const kept: Timing = { name: String(entry.name), startTime: entry.startTime };
+          for (let k = 0; k < KEPT.length; k++) {
+            if (typeof entry[KEPT[k]] === 'number') kept[KEPT[k]] = entry[KEPT[k]];
+          }
+          const normalised = normalise(kept.name);
+          // Platform names are mostly written that way already: share the text.
+          kept.n = normalised === kept.name ? kept.name : normalised;
+          dumped[type].push(kept);
         }
-        const normalised = normalise(kept.name);
-        // Platform names are mostly written that way already: share the text.
-        kept.n = normalised === kept.name ? kept.name : normalised;
-        this.dumped[type].push(kept);
+      } catch (e) {
+        log('C454');
       }
-    } catch (e) {
-      log('C454');
-    }
+    });
   }
 
   /** Files a request that received a response (status, else code, from 1 to 599). */
   queue(info: any): void {
     try {
       if (!info || !answered(info) || typeof info.url !== 'string' || !info.url) return;
-      const byUrl = this.sent[kindOf(info)];
+      const byUrl = this._s[kindOf(info)];
       if (!byUrl) return;
       const list = byUrl[info.url] || (byUrl[info.url] = []);
       // Send order, by the send time (µs) stamped at send; equal times keep
@@ -203,50 +209,32 @@ export class ResourceMatcher {
       if (!perf || !info || !answered(info)) return;
       const kind = kindOf(info);
       const url = info.url;
-      const siblings = kind && typeof url === 'string' && url ? this.sent[kind][url] : undefined;
+      const siblings = kind && typeof url === 'string' && url ? this._s[kind][url] : undefined;
       if (!siblings) return;
-      const position = this.claim(siblings, +info.timestamp || 0);
+      const position = claim(siblings, +info.timestamp || 0);
       if (position === -1) return;
-      const entry = this.candidates(perf, kind, url, position)[position];
+      // Entries of the URL and kind in start order: dumped ones, and the live buffer's when those are too few.
+      const slashed = url + '/';
+      const normalisedUrl = normalise(url);
+      const found: Timing[] = [];
+      const dumped = this._d[kind];
+      for (let i = 0; i < dumped.length; i++) {
+        if (sameResource(dumped[i], url, slashed, normalisedUrl)) found.push(dumped[i]);
+      }
+      if (position >= found.length && typeof perf.getEntriesByType === 'function') {
+        const live: any[] = perf.getEntriesByType('resource') || [];
+        for (let i = 0; i < live.length; i++) {
+          const entry = live[i];
+          if (entry && entry.initiatorType === kind && entry.startTime > this._ms && sameResource(entry, url, slashed, normalisedUrl)) {
+            found.push(entry);
+          }
+        }
+      }
+      const entry = byStartTime(found)[position];
       if (entry) apply(observation, entry);
     } catch (e) {
       log('C456');
     }
-  }
-
-  /**
-   * The request's place among its siblings: the first one sent at its send
-   * time that has not taken its place yet. Only the siblings sent at that
-   * time or later are looked at, which are the last few.
-   */
-  private claim(siblings: Sent[], sentAt: number): number {
-    let position = -1;
-    for (let i = siblings.length - 1; i >= 0 && siblings[i].t >= sentAt; i--) {
-      if (siblings[i].t === sentAt && !siblings[i].m) position = i;
-    }
-    if (position !== -1) siblings[position].m = true;
-    return position;
-  }
-
-  /** Entries of the URL and kind in start order: dumped ones, and the live buffer's when those are too few. */
-  private candidates(perf: Performance, kind: string, url: string, position: number): Timing[] {
-    const slashed = url + '/';
-    const normalisedUrl = normalise(url);
-    const found: Timing[] = [];
-    const dumped = this.dumped[kind];
-    for (let i = 0; i < dumped.length; i++) {
-      if (sameResource(dumped[i], url, slashed, normalisedUrl)) found.push(dumped[i]);
-    }
-    if (position >= found.length && typeof perf.getEntriesByType === 'function') {
-      const live: any[] = perf.getEntriesByType('resource') || [];
-      for (let i = 0; i < live.length; i++) {
-        const entry = live[i];
-        if (entry && entry.initiatorType === kind && entry.startTime > this.startMs && sameResource(entry, url, slashed, normalisedUrl)) {
-          found.push(entry);
-        }
-      }
-    }
-    return byStartTime(found);
   }
 }
 
@@ -254,7 +242,7 @@ function apply(observation: { info: any; metric: any }, entry: Timing): void {
   const metric = observation.metric || (observation.metric = {});
   observation.info.timestamp = now();
   for (let i = 0; i < PHASES.length; i++) metric[PHASES[i]] = microseconds(entry[PHASES[i]]);
-  metric.fetchStart = getFixedUsMetric(entry, GC.FETCH_START);
+  metric.fetchStart = getFixedUsMetric(entry, 'fetchStart');
   if (typeof entry.decodedBodySize === 'number') metric.decodedBodySize = Math.round(entry.decodedBodySize);
 }
 

@@ -31,8 +31,7 @@ export function agentVersion(): string {
  */
 export function traceValue(kind: number, rate: unknown, hostname: string, path: string): string {
   const r = toNumber(rate);
-  if (kind === 2) return uuidWithLength(16);
-  if (kind === 3) return uuidWithLength(32);
+  if (kind === 2 || kind === 3) return uuidWithLength(kind === 2 ? 16 : 32);
   if (kind === 5) return '00-' + traceId(32) + '-' + traceId(16) + (draw(r) ? '-01' : '-00');
   if (kind !== 4) return '';
   const sett = agentConfig.sett;

@@ -25,16 +25,16 @@ interface SocketInfo {
 function payloadSize(data: any): number {
   const ctor = data.constructor;
   const kind: string = (ctor && ctor.name) || Object.prototype.toString.call(data);
-  if (kind.indexOf('String') >= 0) {
+  const is = (name: string) => kind.indexOf(name) >= 0;
+  if (is('String')) {
     const text = String(data);
     const Encoder = win.TextEncoder;
     return Encoder ? new Encoder().encode(text).length : text.length;
   }
-  if (kind.indexOf('ArrayBuffer') >= 0) return data.byteLength;
-  if (kind.indexOf('Blob') >= 0) return data.size;
-  if (kind.indexOf('Uint8Array') >= 0) return data.byteLength || data.length || 0;
-  if (kind.indexOf('Array') >= 0) return data.length || 0;
-  return 0;
+  if (is('ArrayBuffer')) return data.byteLength;
+  if (is('Blob')) return data.size;
+  if (is('Uint8Array')) return data.byteLength || data.length || 0;
+  return (is('Array') && data.length) || 0;
 }
 
 /** A root span of type "websocket" with the tags and data every socket span carries. */
@@ -64,7 +64,8 @@ export function installWebSocket(bus: EventBus): void {
     } catch (e) {
       log('C420');
     }
-    const info: SocketInfo = { name: '', handledUrl: '', identify: uuid(), boundActionId: actionId || undefined };
+    const info: SocketInfo = { name: '', handledUrl: '', identify: uuid() };
+    if (actionId) info.boundActionId = actionId;
     try {
       bus.emit({ t: GC.WEBSOCKET_CONNECTION_START + actionId });
     } catch (e) {
@@ -78,10 +79,7 @@ export function installWebSocket(bus: EventBus): void {
       log('C420');
     }
     try {
-      socket.name = info.name;
-      socket.handledUrl = info.handledUrl;
-      socket.identify = info.identify;
-      if (actionId) socket.boundActionId = actionId;
+      for (const key in info) socket[key] = (info as any)[key];
     } catch (e) {
       // a sealed socket keeps its own members; the agent's copy is enough
     }

@@ -1,5 +1,4 @@
 import { GC } from '../core/constants';
-import { agentConfig } from '../core/config';
 import type { EventBus } from '../core/eventBus';
 import { doc, win } from '../core/global';
 import { log } from '../core/log';
@@ -11,175 +10,165 @@ import { getUrl } from '../core/url';
 import { hack, markFunctionWrapped } from '../core/wrap';
 import { headerValues } from './captureRules';
 import { bodyText } from './masking';
-import { closedPeriod, RequestPeriod } from './period';
-import { addHeaderLine, captureRequestHeader, newObservation, pendingLimit, readResponseHeaders, RequestObservation, stamp } from './requestObservation';
+import { closedPeriod } from './period';
+import {
+  adoptPeriod,
+  captureRequestHeader,
+  markTimes,
+  newObservation,
+  positiveSetting,
+  publish,
+  readResponseHeaders,
+  RequestObservation,
+  requestLimit,
+  stamp,
+  userCall,
+} from './requestObservation';
 import { extendFromResourceTiming, queueCompleted } from './resourceMatcher';
 
+/** What the agent keeps on one XMLHttpRequest. */
 interface XhrState {
-  obs: RequestObservation;
-  pageTimeout: number;
-  timer?: ReturnType<typeof setTimeout>;
-  handlerWrapped?: boolean;
-  settled?: boolean;
-  finished?: boolean;
-  rawHeaders?: string;
+  /** The observation, and its info and metric. */
+  o: RequestObservation;
+  i: { [key: string]: any };
+  m: { [key: string]: any };
+  /** The page's own timeout (ms). */
+  p: number;
+  /** The agent's pending-request timer. */
+  t?: ReturnType<typeof setTimeout>;
+  /** The page's ready-state handler is wrapped. */
+  w?: boolean;
+  /** The outcome is known. */
+  s?: boolean;
+  /** The observation is published. */
+  f?: boolean;
+  /** The response header text. */
+  h?: string;
 }
 
 const STATE = '__quenza_xhr__';
-const UNAVAILABLE = 'XHR internal services not available or Cross domain request';
+const TIMEOUT = 'XHR request timeout — ';
+/** Marks of a request that answered: the response start alone once headers arrived, all three once done. */
+const MARKS = ['responseStart', 'responseEnd', 'callbackStart'];
 
 let bus: EventBus;
-const period: RequestPeriod = closedPeriod();
+const period = closedPeriod();
 
 function stateOf(xhr: any): XhrState | undefined {
-  return xhr ? xhr[STATE] : undefined;
+  return xhr && xhr[STATE];
 }
 
 function isDone(xhr: XMLHttpRequest): boolean {
-  return xhr.readyState === 0 || xhr.readyState === 4;
+  const state = xhr.readyState;
+  return state === 0 || state === 4;
 }
 
-function announcePeriod(): void {
-  bus.emit({ t: GC.XHR_CALLBACK_IDENTIFY, info: { isPeriod: period.isPeriod, actionID: period.actionID, networkID: period.networkID } });
+function setPeriod(open: boolean, actionID: string, networkID: string): void {
+  period.isPeriod = open;
+  period.actionID = actionID;
+  period.networkID = networkID;
+  bus.emit({ t: GC.XHR_CALLBACK_IDENTIFY, info: { isPeriod: open, actionID: actionID, networkID: networkID } });
 }
 
 function closePeriodOf(id: string): void {
-  if (period.isPeriod && period.networkID === id) {
-    period.isPeriod = false;
-    period.actionID = '';
-    announcePeriod();
-  }
+  if (period.isPeriod && period.networkID === id) setPeriod(false, '', id);
 }
 
 function outcome(state: XhrState, code: number, message?: string): void {
-  const info = state.obs.info;
+  const info = state.i;
   info.code = code;
   info.eType = 'XHR';
   if (message !== undefined) info.message = message;
-  if (state.timer !== undefined) clearTimeout(state.timer);
+  clearTimeout(state.t);
 }
 
 function setOnce(metric: { [key: string]: any }, key: string): void {
   if (!metric[key]) metric[key] = tillNow();
 }
 
-function readRawHeaders(xhr: XMLHttpRequest, state: XhrState): void {
+/** Before the page's handler: open the period for an action's request, note response times. */
+function stateStep(xhr: XMLHttpRequest, state: XhrState): void {
+  const info = state.i;
+  const metric = state.m;
+  if (info.ai && !period.isPeriod && period.networkID !== info.id) setPeriod(true, info.ai, info.id);
+  const marks = isDone(xhr) ? 3 : xhr.readyState === 2 ? 1 : 0;
+  for (let i = 0; i < marks; i++) setOnce(metric, MARKS[i]);
+}
+
+/** The outcome is known: the header text is read and the request filed, the finish follows on a later turn. */
+function settle(xhr: XMLHttpRequest, state: XhrState): void {
   try {
-    state.rawHeaders = xhr.getAllResponseHeaders() || '';
+    state.h = xhr.getAllResponseHeaders() || '';
   } catch (e) {
     // headers of a failed request may not be readable
   }
-}
-
-/** Before the page's handler: open the period for an action's request, note response times. */
-function stateStep(xhr: XMLHttpRequest, state: XhrState): void {
-  const info = state.obs.info;
-  const metric = state.obs.metric;
-  if (info.ai && !period.isPeriod && period.networkID !== info.id) {
-    period.isPeriod = true;
-    period.actionID = info.ai;
-    period.networkID = info.id;
-    announcePeriod();
-  }
-  if (xhr.readyState === 2) setOnce(metric, GC.RESPONSE_START);
-  if (isDone(xhr)) {
-    setOnce(metric, GC.RESPONSE_START);
-    setOnce(metric, GC.RESPONSE_END);
-    setOnce(metric, GC.CALLBACK_START);
-  }
+  queueCompleted(state.i);
+  setTimeout(() => {
+    finishStep(xhr, state);
+  }, 0);
 }
 
 /** After the page's handler: the outcome, then the finish on a later turn. */
 function completionStep(xhr: XMLHttpRequest, state: XhrState): void {
-  if (!isDone(xhr) || state.settled) return;
-  state.settled = true;
-  const info = state.obs.info;
+  if (!isDone(xhr) || state.s) return;
+  state.s = true;
+  const info = state.i;
   closePeriodOf(info.id);
-  setOnce(state.obs.metric, GC.CALLBACK_END);
+  setOnce(state.m, 'callbackEnd');
   let status = 0;
   try {
     status = xhr.status;
   } catch (e) {
-    status = 0;
+    // an unreadable status counts as none
   }
-  info.eType = 'http';
+  info.eType = status === 0 ? 'XHR' : 'http';
   info.code = status;
-  if (status === 0) {
-    info.eType = 'XHR';
-    info.message = UNAVAILABLE;
-  }
-  readRawHeaders(xhr, state);
-  queueCompleted(info);
+  if (status === 0) info.message = 'XHR internal services not available or Cross domain request';
   // Abort, timeout and error events arrive after the last state change: the
   // finish waits a turn so that they can still name the outcome.
-  setTimeout(() => finishStep(xhr, state), 0);
+  settle(xhr, state);
 }
 
 function finishStep(xhr: XMLHttpRequest, state: XhrState): void {
-  if (state.finished) return;
-  state.finished = true;
-  if (state.timer !== undefined) clearTimeout(state.timer);
-  const obs = state.obs;
-  const info = obs.info;
+  if (state.f) return;
+  state.f = true;
+  clearTimeout(state.t);
+  const obs = state.o;
   try {
     extendFromResourceTiming(obs);
-    if (!(obs.metric.decodedBodySize > 0)) {
+    if (!(state.m.decodedBodySize > 0)) {
       let body: unknown = '';
       try {
         body = xhr.responseType === '' || xhr.responseType === 'text' ? xhr.responseText : xhr.response;
       } catch (e) {
-        body = '';
+        // an unreadable body counts as empty
       }
-      obs.metric.decodedBodySize = size(body);
+      state.m.decodedBodySize = size(body);
     }
-    const raw = state.rawHeaders || '';
-    readResponseHeaders(info, raw, (name) => xhr.getResponseHeader(name));
-    if (services.user && services.user.offerResponseHeaders) services.user.offerResponseHeaders(raw);
+    const raw = state.h || '';
+    readResponseHeaders(state.i, raw, (name) => xhr.getResponseHeader(name));
+    userCall('offerResponseHeaders', raw);
   } catch (e) {
     log('C401');
   }
-  bus.emit({ t: GC.REQUEST_DATA, p: obs, isRelatedH5: info.isRelatedH5 });
-  setTimeout(() => {
-    if (services.user && services.user.runCookieRule) services.user.runCookieRule();
-  }, 50);
-}
-
-function timeoutLimit(): { limit: number; configured: boolean } {
-  const main = agentConfig.sett;
-  const second = agentConfig.secondSett;
-  let limit = 60000;
-  let configured = false;
-  if (main.xhrTimeout > 0) {
-    limit = main.xhrTimeout;
-    configured = true;
-  } else if (second.xhrTimeout > 0) {
-    limit = second.xhrTimeout;
-    configured = true;
-  }
-  if (main.pendingRequestTimeout > 0 || second.pendingRequestTimeout > 0) {
-    limit = pendingLimit();
-    configured = false;
-  }
-  return { limit: Math.min(limit, 2147483647), configured: configured };
+  publish(bus, obs);
 }
 
 function armTimer(xhr: XMLHttpRequest, state: XhrState): void {
-  if (state.pageTimeout > 0) return;
-  const { limit, configured } = timeoutLimit();
-  state.timer = setTimeout(() => {
+  if (state.p > 0) return;
+  // A pending-request limit, where configured, wins over the XMLHttpRequest one.
+  const pending = positiveSetting('pendingRequestTimeout');
+  const own = pending ? 0 : positiveSetting('xhrTimeout');
+  const limit = requestLimit(pending || own);
+  state.t = setTimeout(() => {
     try {
-      if (isDone(xhr) || state.settled) return;
-      state.settled = true;
-      const info = state.obs.info;
-      const metric = state.obs.metric;
-      closePeriodOf(info.id);
-      if (configured) outcome(state, 601, 'XHR request timeout — Quenza ' + limit + 'ms');
+      if (isDone(xhr) || state.s) return;
+      state.s = true;
+      closePeriodOf(state.i.id);
+      if (own) outcome(state, 601, TIMEOUT + 'Quenza ' + limit + 'ms');
       else outcome(state, 6001);
-      const at = tillNow();
-      metric.responseStart = metric.responseEnd = metric.callbackStart = metric.callbackEnd = at;
-      readRawHeaders(xhr, state);
-      queueCompleted(info);
-      setTimeout(() => finishStep(xhr, state), 0);
+      markTimes(state.m, true);
+      settle(xhr, state);
     } catch (e) {
       log('C402');
     }
@@ -188,20 +177,20 @@ function armTimer(xhr: XMLHttpRequest, state: XhrState): void {
 
 /** Wraps the page's ready-state handler so the agent sees before and after it. */
 function wrapHandler(xhr: XMLHttpRequest, state: XhrState): void {
-  if (state.handlerWrapped) return;
-  state.handlerWrapped = true;
-  const page = xhr.onreadystatechange;
+  if (state.w) return;
+  state.w = true;
   xhr.onreadystatechange = hack(
-    page,
-    function (this: XMLHttpRequest) {
+    xhr.onreadystatechange,
+    () => {
       stateStep(xhr, state);
     },
-    function () {
+    () => {
       completionStep(xhr, state);
     },
-    function (...args: unknown[]) {
+    function () {
       // The page's handler threw: reported here, so the global hook skips it.
-      state.obs.info.callbackError = 1;
+      const args = arguments;
+      state.i.callbackError = 1;
       if (services.errors) services.errors.report(args[args.length - 1]);
       return true;
     },
@@ -212,19 +201,26 @@ function listen(xhr: XMLHttpRequest, state: XhrState): void {
   if (typeof xhr.addEventListener !== 'function') {
     let rounds = 0;
     const poll = () => {
-      if (isDone(xhr) && xhr.readyState === 4) completionStep(xhr, state);
+      if (xhr.readyState === 4) completionStep(xhr, state);
       else if (xhr.onreadystatechange) wrapHandler(xhr, state);
       else if (++rounds < 4) setTimeout(poll, 0);
     };
     setTimeout(poll, 0);
     return;
   }
-  xhr.addEventListener('abort', () => outcome(state, 600, 'User terminates XHR request'));
-  xhr.addEventListener('timeout', () =>
-    outcome(state, 601, 'XHR request timeout — ' + (state.pageTimeout > 0 ? 'custom ' + state.pageTimeout + 'ms' : 'browser/system default')),
-  );
-  xhr.addEventListener('error', () => outcome(state, 602, 'XHR request exception'));
-  xhr.addEventListener('readystatechange', () => {
+  const on = (type: string, listener: () => void) => {
+    xhr.addEventListener(type, listener);
+  };
+  on('abort', () => {
+    outcome(state, 600, 'User terminates XHR request');
+  });
+  on('timeout', () => {
+    outcome(state, 601, TIMEOUT + (state.p > 0 ? 'custom ' + state.p + 'ms' : 'browser/system default'));
+  });
+  on('error', () => {
+    outcome(state, 602, 'XHR request exception');
+  });
+  on('readystatechange', () => {
     stateStep(xhr, state);
     wrapHandler(xhr, state);
   });
@@ -233,20 +229,20 @@ function listen(xhr: XMLHttpRequest, state: XhrState): void {
 function beforeOpen(this: any, method: string, url: string): void {
   if (isOwnRequest(this)) return;
   const obs = newObservation(getUrl(String(url)), method, 0);
+  const state: XhrState = { o: obs, i: obs.info, m: obs.metric, p: 0 };
   try {
-    Object.defineProperty(this, STATE, { value: { obs: obs, pageTimeout: 0 }, configurable: true, writable: true });
+    Object.defineProperty(this, STATE, { value: state, configurable: true, writable: true });
   } catch (e) {
-    this[STATE] = { obs: obs, pageTimeout: 0 };
+    this[STATE] = state;
   }
 }
 
 function afterOpen(this: XMLHttpRequest): void {
   const state = stateOf(this);
   if (!state) return;
-  const info = state.obs.info;
-  const headers = headerValues(info.url, '_xhr');
+  const headers = headerValues(state.i.url, '_xhr');
   if (!headers.length) return;
-  stamp(info);
+  stamp(state.i);
   for (let i = 0; i < headers.length; i++) {
     try {
       this.setRequestHeader(headers[i][0], headers[i][1]);
@@ -259,32 +255,29 @@ function afterOpen(this: XMLHttpRequest): void {
 function beforeSetHeader(this: XMLHttpRequest, name: string, value: string): void {
   const state = stateOf(this);
   if (!state) return;
-  const info = state.obs.info;
+  const info = state.i;
   const text = String(value);
-  if (services.user && services.user.offerRequestValues) {
+  const user = services.user;
+  if (user && user.offerRequestValues) {
     const pair: { [name: string]: string } = {};
     pair[name] = text;
-    services.user.offerRequestValues(pair);
+    user.offerRequestValues(pair);
   }
   captureRequestHeader(info, String(name), text);
-  info.requestHeader = addHeaderLine(info.requestHeader, String(name), text);
+  info.requestHeader = (info.requestHeader ? info.requestHeader + GC.BREAK_LINE : '') + String(name) + ':' + text;
 }
 
 function beforeSend(this: XMLHttpRequest, body?: unknown): void {
   const state = stateOf(this);
   if (!state || isOwnRequest(this)) return;
   const xhr = this;
-  const info = state.obs.info;
-  if (period.isPeriod) {
-    info.ai = period.actionID;
-    info.parentNetworkID = period.networkID;
-    bus.emit({ t: GC.LIFESTYLE_CALLBACK_REQUEST_START + info.ai, info: info });
-  }
+  const info = state.i;
+  adoptPeriod(bus, period, info);
   bus.emit({ t: GC.LIFESTYLE_XHR_START, info: info });
   try {
-    state.pageTimeout = xhr.timeout || 0;
+    state.p = xhr.timeout || 0;
   } catch (e) {
-    state.pageTimeout = 0;
+    state.p = 0;
   }
   armTimer(xhr, state);
   listen(xhr, state);
@@ -292,14 +285,14 @@ function beforeSend(this: XMLHttpRequest, body?: unknown): void {
   if (doc && (doc as any).documentMode === 9) wrapHandler(xhr, state);
   else
     setTimeout(() => {
-      if (state.settled) return;
+      if (state.s) return;
       if (xhr.readyState === 4) completionStep(xhr, state);
       else wrapHandler(xhr, state);
     }, 0);
   stamp(info);
   try {
     info.requestBody = bodyText(body);
-    state.obs.metric.uploadBodySize = getContentSize(body);
+    state.m.uploadBodySize = getContentSize(body);
   } catch (e) {
     // an unreadable body is left out
   }
@@ -340,4 +333,3 @@ export function installXhr(eventBus: EventBus): void {
   markFunctionWrapped(Replacement, Native);
   win.XMLHttpRequest = Replacement;
 }
-

@@ -1,6 +1,6 @@
 import type { EventBus } from '../core/eventBus';
-import { win } from '../core/global';
-import { log } from '../core/log';
+import { onWindow } from '../core/global';
+import { guard } from '../core/log';
 import { services } from '../core/services';
 
 /**
@@ -9,12 +9,10 @@ import { services } from '../core/services';
  * another chance to send it.
  */
 export function installPageHide(_bus: EventBus): void {
-  if (typeof win.addEventListener !== 'function') return;
-  win.addEventListener('pagehide', function () {
-    try {
+  onWindow(
+    'pagehide',
+    guard('C501', function () {
       if (services.queue) services.queue.flushAll(true);
-    } catch (e) {
-      log('C501');
-    }
-  });
+    }),
+  );
 }

@@ -9,10 +9,8 @@ import { buildSpanRecord } from '../api/spans';
 import { BuiltRecord, Metric } from './metric';
 import { nativeBridge, NativeSender } from './nativeBridge';
 import { enqueueRecord } from './queue';
-import { buildRequestRecord } from '../network/networkRecord';
-import { now } from '../core/time';
 
-function isEmpty(value: unknown): boolean {
+export function isEmpty(value: unknown): boolean {
   if (!value || typeof value !== 'object') return true;
   for (const key in value as object) if (Object.prototype.hasOwnProperty.call(value, key)) return false;
   return true;
@@ -65,39 +63,6 @@ topicHandlers[GC.SPAN_DATA] = (message, bus) => {
   if (!actionId && services.actions) actionId = services.actions.currentActionId() || '';
   bus.emit({ t: GC.SPAN_CALLBACK_DATA + actionId, websocketData: record });
   if (!(message.p.info && message.p.info.isRelated)) dispatchRecord(record, nativeBridge.spanEvent);
-};
-
-function deepCopy<T>(value: T): T {
-  try {
-    return JSON.parse(stringify(value));
-  } catch (e) {
-    return value;
-  }
-}
-
-topicHandlers[GC.REQUEST_DATA] = (message, bus) => {
-  const p = message.p;
-  const info = p.info || {};
-  if (!info.ai && !message.isRelatedH5) {
-    const second = agentConfig.secondSett;
-    if (!isEmpty(second) && !isBrowser(second)) {
-      const record = buildRequestRecord(p, second);
-      if (record) nativeBridge.NetworkEvent(stringify({ ent: record.ent, v: record.data, evi: record.evi }), second);
-    }
-    const main = agentConfig.sett;
-    const record = buildRequestRecord(p, main);
-    if (record) {
-      if (!isBrowser(main)) nativeBridge.NetworkEvent(stringify({ ent: record.ent, v: record.data, evi: record.evi }), main);
-      else enqueueRecord(record);
-    }
-  }
-  const end = { requestData: deepCopy(message), endTime: now() };
-  if (info.ai) {
-    const topic = GC.LIFESTYLE_REQUEST_END + info.ai;
-    setTimeout(() => bus.emit({ t: topic, requestData: end.requestData, endTime: end.endTime }), 0);
-  }
-  if (message.isRelatedH5) bus.emit({ t: GC.LIFESTYLE_REQUEST_END + 'H5', requestData: end.requestData, endTime: end.endTime });
-  bus.emit({ t: GC.LIFESTYLE_REQUEST_END, requestData: end.requestData, endTime: end.endTime });
 };
 
 function pageAddress(): string {

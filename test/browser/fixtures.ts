@@ -13,6 +13,8 @@ export interface AgentPageOptions {
   body?: string;
   /** Query part of the page URL, without "?". */
   query?: string;
+  /** A test build of the agent with parts not shipped yet (dist/test/quenza-agent-<name>.min.js). */
+  build?: 'network';
 }
 
 const AGENT_SRC = '/dist/quenza-agent.min.js';
@@ -45,10 +47,11 @@ function apiEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void 
   });
 }
 
-export function agentScript(config: AgentPageOptions['config']): string {
-  if (config === undefined) return `<script src="${AGENT_SRC}"></script>`;
+export function agentScript(config: AgentPageOptions['config'], build?: AgentPageOptions['build']): string {
+  const src = build ? `/dist/test/quenza-agent-${build}.min.js` : AGENT_SRC;
+  if (config === undefined) return `<script src="${src}"></script>`;
   const data = typeof config === 'string' ? config : encodeURIComponent(JSON.stringify(config));
-  return `<script id="QuenzaAgent" src="${AGENT_SRC}" data="${data.replace(/"/g, '&quot;')}"></script>`;
+  return `<script id="QuenzaAgent" src="${src}" data="${data.replace(/"/g, '&quot;')}"></script>`;
 }
 
 export const test = base.extend<{ collector: Collector; openAgentPage: (options: AgentPageOptions) => Promise<Page> }>({
@@ -63,7 +66,7 @@ export const test = base.extend<{ collector: Collector; openAgentPage: (options:
       const html =
         '<!doctype html><html><head><meta charset="utf-8"><title>Agent test page</title>' +
         (options.head || '') +
-        agentScript(options.config) +
+        agentScript(options.config, options.build) +
         '</head><body>' +
         (options.body || '') +
         '</body></html>';

@@ -11,7 +11,7 @@ const tag = (record: any, key: string) => (record.v.tag || []).find((t: any) => 
 const metric = (record: any, key: string) => (record.v.m || []).find((m: any) => m.k === key);
 
 test('a connection, its sends and a send after close arrive as websocket spans', async ({ openAgentPage, collector }) => {
-  const page = await openAgentPage({ config: { appId: 'shop-web', uploadAddrHttp: collector.uploadUrl, cycleTime: 1 } });
+  const page = await openAgentPage({ build: 'network', config: { appId: 'shop-web', uploadAddrHttp: collector.uploadUrl, cycleTime: 1 } });
   const seen = await page.evaluate(
     (url) =>
       new Promise<any>((resolve, reject) => {

@@ -1,0 +1,18 @@
+import { collectors, services } from './core/services';
+import { createCustomDataApi } from './api/customData';
+import { startSpan } from './api/spans';
+import { installPageHide } from './page/pageHide';
+import { RecordDispatcher } from './pipeline/dispatcher';
+import { flushAll, readQueueSettings } from './pipeline/queue';
+import { createSessionFacade } from './session/sessionFacade';
+import { localOnlySyncBus } from './session/sessionTypes';
+
+/** Connects the subsystems of the agent to start-up; runs before the load-time preparation. */
+export function wireAgent(): void {
+  services.session = createSessionFacade(localOnlySyncBus());
+  services.dispatcher = new RecordDispatcher();
+  services.queue = { readSettings: readQueueSettings, flushAll: flushAll };
+  services.spans = { startSpan: startSpan };
+  services.api = { create: createCustomDataApi };
+  collectors.pageHide = installPageHide;
+}

@@ -111,14 +111,17 @@ export function installWebSocket(bus: EventBus): void {
     socket.addEventListener('error', () => settle(true));
 
     let sentAt = 0;
+    let refused = false;
     const send = socket.send;
     const wrapped = hack(
       send,
       () => {
         sentAt = dateNow() * 1000;
+        refused = false;
       },
       (data?: unknown) => {
-        if (data === undefined || data === null) return;
+        // A send the platform refused (a socket still connecting) sent nothing.
+        if (refused || data === undefined || data === null) return;
         const name = info.name || String(socket.url).split('?')[0];
         if (!NAME.test(name)) return;
         try {
@@ -143,6 +146,9 @@ export function installWebSocket(bus: EventBus): void {
           }
           consoleCapture.silenced = false;
         }
+      },
+      () => {
+        refused = true;
       },
     );
     markFunctionWrapped(wrapped, send);

@@ -136,6 +136,8 @@ describe('the replacement constructor', () => {
     }
     expect(thrown).toBeInstanceOf(DOMException);
     expect((thrown as DOMException).name).toBe('InvalidStateError');
+    // the refused send sent nothing, so nothing is reported for it
+    expect((bus.emit as any).mock.calls.some((c: any[]) => c[0] && c[0].t === 'data/span')).toBe(false);
     (bus.emit as any).mockImplementation(() => {
       throw new Error('listener failure');
     });

@@ -168,6 +168,18 @@ function documentPhases(t: { [key: string]: any }): { rt: number; rti: number; d
   };
 }
 
+/** Phase durations (µs) of a timing map in ms: lookup, connect, TLS, request, response, download. */
+function fillTimings(info: { [key: string]: any }, t: { [key: string]: any }): void {
+  const span = (end: unknown, start: unknown) => Math.max((ms(end) - ms(start)) * 1000, 0);
+  info.dt = span(t.dle, t.dls);
+  info.ct = span(t.ce, t.cs);
+  info.sslt = ms(t.scs) > 0 ? span(t.ce, t.scs) : 0;
+  const p = documentPhases(t);
+  info.rt = p.rt;
+  info.rti = p.rti;
+  info.dti = p.dti;
+}
+
 function commonFields(url: string, pvid: string): { [key: string]: any } {
   const target = getIP(url);
   return {
@@ -191,16 +203,7 @@ export function buildDocumentInfo(t: { [key: string]: any }, pageUrl: string, pa
   const info = commonFields(pageUrl, pageViewId);
   info.timestamp = ms(t.ns) * 1000;
   info.art = 1;
-  const dt = (ms(t.dle) - ms(t.dls)) * 1000;
-  info.dt = dt > 0 ? dt : 0;
-  const ct = (ms(t.ce) - ms(t.cs)) * 1000;
-  info.ct = ct > 0 ? ct : 0;
-  const sslt = (ms(t.ce) - ms(t.scs)) * 1000;
-  info.sslt = ms(t.scs) > 0 && sslt > 0 ? sslt : 0;
-  const p = documentPhases(t);
-  info.rt = p.rt;
-  info.rti = p.rti;
-  info.dti = p.dti;
+  fillTimings(info, t);
   info.ec = t.rs === -1 || t.rs === 0 || t.rs === undefined ? 200 : t.rs;
   return info;
 }
@@ -213,22 +216,12 @@ export function buildResourceInfo(r: { [key: string]: any }, navigationStartMs?:
   const info = commonFields(url, agentConfig.sett.pageViewId || '');
   info.timestamp = navigationStartMs && r.st !== undefined ? Math.round((navigationStartMs + r.st) * 1000) : now();
   info.art = r.it === undefined ? 3 : INITIATOR_KIND[r.it] || 2;
+  fillTimings(info, r);
+  // A resource this quick was served from a cache: its phases mean nothing.
   if (ms(r.dura) <= 10) {
-    info.dt = 0;
-    info.sslt = 0;
+    info.dt = info.sslt = 0;
     info.rt = info.rti = info.dti = 999;
-  } else {
-    const dt = (ms(r.dle) - ms(r.dls)) * 1000;
-    info.dt = dt > 0 ? dt : 0;
-    const sslt = (ms(r.ce) - ms(r.scs)) * 1000;
-    info.sslt = ms(r.scs) > 0 && sslt > 0 ? sslt : 0;
-    const p = documentPhases(r);
-    info.rt = p.rt;
-    info.rti = p.rti;
-    info.dti = p.dti;
   }
-  const ct = (ms(r.ce) - ms(r.cs)) * 1000;
-  info.ct = ct > 0 ? ct : 0;
   return info;
 }
 

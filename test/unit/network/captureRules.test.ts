@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentConfig, defaultSettings, Settings } from '../../../src/core/config';
+import { describe, expect, it } from 'vitest';
+import { agentConfig, Settings } from '../../../src/core/config';
+import { useFreshSettings } from '../support/settings';
 import { getHeaderMap, headerRulesOn, headerValues, joinedKeyList } from '../../../src/network/captureRules';
 import { osText } from '../../../src/network/traceHeaders';
 
-const original = { sett: agentConfig.sett, second: agentConfig.secondSett };
-
-beforeEach(() => {
-  agentConfig.sett = defaultSettings();
-  agentConfig.secondSett = {};
-});
-afterEach(() => {
-  agentConfig.sett = original.sett;
-  agentConfig.secondSett = original.second;
-});
+useFreshSettings();
 
 type Rule = { key: string; type?: unknown; value?: unknown; rhsr?: unknown };
 const text = (key: string, value: unknown = 'v'): Rule => ({ key, type: 1, value });

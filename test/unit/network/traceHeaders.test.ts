@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentConfig, defaultSettings } from '../../../src/core/config';
+import { describe, expect, it, vi } from 'vitest';
+import { agentConfig } from '../../../src/core/config';
+import { useFreshSettings } from '../support/settings';
 import { completeQzta, osText, traceValue } from '../../../src/network/traceHeaders';
 
-const original = { sett: agentConfig.sett, second: agentConfig.secondSett };
-
-beforeEach(() => {
-  agentConfig.sett = defaultSettings();
-  agentConfig.secondSett = {};
-});
-afterEach(() => {
-  agentConfig.sett = original.sett;
-  agentConfig.secondSett = original.second;
-});
+useFreshSettings();
 
 const decode = (field: string) => Buffer.from(field, 'base64').toString('utf8');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -78,3 +78,10 @@ export function unicode(text: string): string {
   for (let i = 0; i < text.length; i++) out += '\\u' + ('000' + text.charCodeAt(i).toString(16)).slice(-4);
   return out;
 }
+
+/** True unless the value is an object with a member of its own. */
+export function isEmptyObject(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return true;
+  for (const key in value as object) if (hasOwn(value, key)) return false;
+  return true;
+}

@@ -1,9 +1,9 @@
 import { GC } from '../core/constants';
 import { agentConfig } from '../core/config';
 import type { BusMessage, EventBus } from '../core/eventBus';
-import { stringify } from '../core/text';
+import { isEmptyObject as isEmpty, stringify } from '../core/text';
 import { now } from '../core/time';
-import { isBrowser, isEmpty } from '../pipeline/dispatcher';
+import { isBrowser } from '../pipeline/dispatcher';
 import { nativeBridge } from '../pipeline/nativeBridge';
 import { enqueueRecord } from '../pipeline/queue';
 import { buildRequestRecord } from './networkRecord';

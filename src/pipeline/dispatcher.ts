@@ -4,17 +4,13 @@ import type { BusMessage, EventBus } from '../core/eventBus';
 import { win } from '../core/global';
 import { log } from '../core/log';
 import { services } from '../core/services';
-import { stringify } from '../core/text';
+import { isEmptyObject as isEmpty, stringify } from '../core/text';
+
 import { buildSpanRecord } from '../api/spans';
 import { BuiltRecord, Metric } from './metric';
 import { nativeBridge, NativeSender } from './nativeBridge';
 import { enqueueRecord } from './queue';
 
-export function isEmpty(value: unknown): boolean {
-  if (!value || typeof value !== 'object') return true;
-  for (const key in value as object) if (Object.prototype.hasOwnProperty.call(value, key)) return false;
-  return true;
-}
 
 export function isBrowser(settings: Settings): boolean {
   return !settings.osType || settings.osType === GC.BROWSER;

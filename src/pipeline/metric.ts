@@ -1,5 +1,6 @@
 import { GC } from '../core/constants';
 import { services } from '../core/services';
+import { isEmptyObject } from '../core/text';
 import { now } from '../core/time';
 
 /** A record ready for the queue or the native bridge; `data` becomes the wire `v`. */
@@ -28,12 +29,6 @@ export interface BuildOptions {
 
 // The record kinds whose `ext` is their own business, not copied as custom data.
 const NO_EXT: { [type: string]: true } = { action: true, network: true, jserror: true, routechange: true };
-
-function isEmptyObject(value: unknown): boolean {
-  if (!value || typeof value !== 'object') return true;
-  for (const key in value as object) if (Object.prototype.hasOwnProperty.call(value, key)) return false;
-  return true;
-}
 
 /** Builds one wire record from an observation, field by field in wire order. */
 export class Metric {

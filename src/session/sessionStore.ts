@@ -1,4 +1,5 @@
 import type { SessionRecord } from '../core/services';
+import { isArray } from '../core/text';
 import { CachedStore } from './storageAdapters';
 import { indexScopedKey, unindexScopedKey } from './frameScope';
 
@@ -10,17 +11,13 @@ export interface SessionCookieConfig {
   domain?: string;
 }
 
-function isList(value: unknown): value is any[] {
-  return Object.prototype.toString.call(value) === '[object Array]';
-}
-
 /**
  * Reads a stored session record, including the forms earlier agent versions
  * wrote: a list of records with millisecond times, or an object of records.
  */
 function normalizeStored(value: any): SessionRecord | undefined {
   if (!value || typeof value !== 'object') return undefined;
-  if (isList(value)) {
+  if (isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
       if (!item || !item.sessionID) continue;

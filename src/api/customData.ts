@@ -4,7 +4,7 @@ import { win } from '../core/global';
 import { buildViewID, uuid } from '../core/ids';
 import { log } from '../core/log';
 import { services } from '../core/services';
-import { stringify } from '../core/text';
+import { hasOwn, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { dispatchRecord } from '../pipeline/dispatcher';
 import { BuiltRecord, Metric } from '../pipeline/metric';
@@ -42,10 +42,6 @@ const ROUTE_TEXTS: Array<[string, number]> = [['tu', URL_MAX], ['fu', URL_MAX], 
 
 function say(text: string): void {
   nativeBridge.log(text);
-}
-
-function own(map: object, key: unknown): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key as string);
 }
 
 /** Why a value fails the parameter check, '' when it passes. */
@@ -168,7 +164,7 @@ function setCustomEvent(id: unknown, name: unknown, param: unknown, info: unknow
 }
 
 function setCustomEventStart(id: unknown, name: unknown, label: unknown, param: unknown, info: unknown): void {
-  if (!eventAccepted(arguments.length, 'setCustomEventStart', id, info) || own(startedEvents, id)) return;
+  if (!eventAccepted(arguments.length, 'setCustomEventStart', id, info) || hasOwn(startedEvents, id as string)) return;
   const ci = buildViewID();
   startedEvents[id as string] = { t: dateNow(), ci: ci };
   // Too long an id still occupies its name until the end call, like any other.
@@ -176,7 +172,7 @@ function setCustomEventStart(id: unknown, name: unknown, label: unknown, param: 
 }
 
 function setCustomEventEnd(id: unknown, name: unknown, label: unknown, param: unknown, info: unknown): void {
-  if (!eventAccepted(arguments.length, 'setCustomEventEnd', id, info) || !own(startedEvents, id)) return;
+  if (!eventAccepted(arguments.length, 'setCustomEventEnd', id, info) || !hasOwn(startedEvents, id as string)) return;
   if (String(id).length > NAME_MAX) return;
   const start = startedEvents[id as string];
   delete startedEvents[id as string];
@@ -219,7 +215,7 @@ function sendPage(m: number, name: unknown, ci: string, st: number | undefined, 
 
 function setCustomPageStart(name: unknown, param: unknown): void {
   if (!argumentsFit(arguments.length, 2) || !checkParameter('pageName', name, 'setCustomPageStart', NAME_MAX)) return;
-  if (own(startedPages, name)) return;
+  if (hasOwn(startedPages, name as string)) return;
   const ci = buildViewID();
   startedPages[name as string] = { t: dateNow(), ci: ci };
   sendPage(1, name, ci, undefined, param);
@@ -227,7 +223,7 @@ function setCustomPageStart(name: unknown, param: unknown): void {
 
 function setCustomPageEnd(name: unknown, param: unknown): void {
   if (!argumentsFit(arguments.length, 2) || !checkParameter('pageName', name, 'setCustomPageEnd', NAME_MAX)) return;
-  const start = own(startedPages, name) ? startedPages[name as string] : undefined;
+  const start = hasOwn(startedPages, name as string) ? startedPages[name as string] : undefined;
   if (!start || !start.t) return;
   delete startedPages[name as string];
   sendPage(2, name, start.ci, (dateNow() - start.t) * 1000, param);

@@ -1,4 +1,5 @@
 import { GC } from '../core/constants';
+import { hasOwn } from '../core/text';
 import { bus } from '../core/eventBus';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
@@ -44,10 +45,6 @@ const MAX_DESCENDANTS = 200;
  * opens children in a loop and never finishes its root is bounded by this.
  */
 export const descendantCount: { [identify: string]: number } = {};
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && /\S/.test(value);
@@ -99,7 +96,7 @@ export class Span {
     // Inert children count too, until they are finished: otherwise a page
     // could keep opening spans past the limit and only the valid ones would
     // be bounded.
-    if (parent && own(descendantCount, identify)) descendantCount[identify]++;
+    if (parent && hasOwn(descendantCount, identify)) descendantCount[identify]++;
     if (this.special) return;
     const event: SpanEvent = (this.spanEvent = {
       n: (name as string).substring(0, GC.LIMIT_256),
@@ -138,7 +135,7 @@ export class Span {
   private _put(list: ListName, save: EntryMap, key: unknown, value: unknown, unit?: string): void {
     if (!this._open() || typeof key !== 'string' || !KEY.test(key)) return;
     let entry: SpanEntry;
-    if (own(save, key)) {
+    if (hasOwn(save, key)) {
       entry = save[key];
       entry.v = value;
     } else {
@@ -151,7 +148,7 @@ export class Span {
   }
 
   private _remove(list: ListName, save: EntryMap, key: unknown): void {
-    if (!this._open() || typeof key !== 'string' || !own(save, key)) return;
+    if (!this._open() || typeof key !== 'string' || !hasOwn(save, key)) return;
     const items = this.spanEvent[list] as SpanEntry[];
     items.splice(items.indexOf(save[key]), 1);
     delete save[key];

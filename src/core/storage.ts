@@ -4,30 +4,40 @@ import { log } from './log';
 /** Which stores work on this page; all assumed to work until probed at load. */
 export const storageSupport = { local: true, session: true, cookie: true };
 
-type StoreName = 'localStorage' | 'sessionStorage';
 const LOCAL: StoreName = 'localStorage';
 const SESSION: StoreName = 'sessionStorage';
 
-// A sandboxed frame throws on the mere access of a web store: every use is
-// inside a try block, which turns that into "unsupported", "" or a code.
-function probeWebStorage(name: StoreName): boolean {
+export type StoreName = 'localStorage' | 'sessionStorage';
+
+/** A web storage area, or undefined: a sandboxed frame throws on the mere access. */
+export function webStorage(name: StoreName): Storage | undefined {
   try {
-    const store = win[name];
+    return win[name] || undefined;
+  } catch (e) {
+    return undefined;
+  }
+}
+
+/** Whether setting and removing the item `key` works in a web storage area. */
+export function probeWebStorage(name: StoreName, key: string): boolean {
+  try {
+    const store = webStorage(name);
     if (!store) return false;
-    store.setItem('__quenza__', '1');
-    store.removeItem('__quenza__');
+    store.setItem(key, '1');
+    store.removeItem(key);
     return true;
   } catch (e) {
     return false;
   }
 }
 
-function probeCookie(): boolean {
+/** Whether a cookie named `key` can be written and read back; the probe cookie is expired again. */
+export function probeCookies(key: string): boolean {
   try {
-    if (!doc || !navigator.cookieEnabled) return false;
-    doc.cookie = 'quenza=1; SameSite=Lax';
-    const ok = doc.cookie.indexOf('quenza=') !== -1;
-    doc.cookie = 'quenza=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    if (!doc || typeof navigator === 'undefined' || !navigator.cookieEnabled) return false;
+    doc.cookie = key + '=1; SameSite=Lax';
+    const ok = doc.cookie.indexOf(key + '=') !== -1;
+    doc.cookie = key + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
     return ok;
   } catch (e) {
     return false;
@@ -35,9 +45,9 @@ function probeCookie(): boolean {
 }
 
 export function probeStorage(): void {
-  storageSupport.local = probeWebStorage(LOCAL);
-  storageSupport.session = probeWebStorage(SESSION);
-  storageSupport.cookie = probeCookie();
+  storageSupport.local = probeWebStorage(LOCAL, '__quenza__');
+  storageSupport.session = probeWebStorage(SESSION, '__quenza__');
+  storageSupport.cookie = probeCookies('quenza');
 }
 
 /** The value of `key` in a cookie text: between the first and second "=" of its first pair. */
@@ -52,7 +62,7 @@ export function readCookieText(text: string, key: string): string {
 
 function readItem(name: StoreName, key: string): string {
   try {
-    return win[name].getItem(key) || '';
+    return webStorage(name)!.getItem(key) || '';
   } catch (e) {
     return '';
   }
@@ -82,7 +92,7 @@ export interface CookieOptions {
 export function setCookie(key: string, value: string, options?: CookieOptions): void {
   try {
     const name = storageSupport.local ? LOCAL : storageSupport.session ? SESSION : '';
-    if (name) return win[name].setItem(key, value);
+    if (name) return webStorage(name)!.setItem(key, value);
     if (storageSupport.cookie && doc) {
       let text = key + '=' + value;
       if (options) {
@@ -104,7 +114,7 @@ export function getLocaStore(key: string): string {
 
 export function setLocalStore(key: string, value: string): void {
   try {
-    win[LOCAL].setItem(key, value);
+    webStorage(LOCAL)!.setItem(key, value);
   } catch (e) {
     log('C103');
   }

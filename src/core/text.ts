@@ -85,3 +85,12 @@ export function isEmptyObject(value: unknown): boolean {
   for (const key in value as object) if (hasOwn(value, key)) return false;
   return true;
 }
+
+/** A deep copy through JSON text; undefined for a value without one (a cycle, for one). */
+export function jsonCopy<T>(value: T): T | undefined {
+  try {
+    return JSON.parse(stringify(value));
+  } catch (e) {
+    return undefined;
+  }
+}

@@ -3,6 +3,7 @@ import { agentConfig, Settings } from '../core/config';
 import { win } from '../core/global';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
+import { jsonCopy } from '../core/text';
 import { set_64_keys } from '../core/size';
 import { now } from '../core/time';
 import { getIP } from '../core/url';
@@ -76,10 +77,8 @@ function build(
 
 /** The network record of one observed request for one settings object; nothing when it is not to be collected. */
 export function buildRequestRecord(observation: RequestObservation, settings: Settings, bypassFilter?: boolean): BuiltRecord | undefined {
-  let copy: RequestObservation;
-  try {
-    copy = JSON.parse(JSON.stringify(observation));
-  } catch (e) {
+  const copy = jsonCopy(observation);
+  if (!copy) {
     log('C420');
     return undefined;
   }

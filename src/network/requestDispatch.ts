@@ -1,20 +1,12 @@
 import { GC } from '../core/constants';
 import { agentConfig } from '../core/config';
 import type { BusMessage, EventBus } from '../core/eventBus';
-import { isEmptyObject as isEmpty, stringify } from '../core/text';
+import { isEmptyObject as isEmpty, jsonCopy } from '../core/text';
 import { now } from '../core/time';
-import { isBrowser } from '../pipeline/dispatcher';
+import { isBrowser, toHost } from '../pipeline/dispatcher';
 import { nativeBridge } from '../pipeline/nativeBridge';
 import { enqueueRecord } from '../pipeline/queue';
 import { buildRequestRecord } from './networkRecord';
-
-function deepCopy<T>(value: T): T {
-  try {
-    return JSON.parse(stringify(value));
-  } catch (e) {
-    return value;
-  }
-}
 
 /**
  * Records of the page's requests. A request that belongs to a user action or
@@ -28,21 +20,17 @@ export function handleRequestData(message: BusMessage, bus: EventBus): void {
     const second = agentConfig.secondSett;
     if (!isEmpty(second) && !isBrowser(second)) {
       const record = buildRequestRecord(p, second);
-      if (record) nativeBridge.NetworkEvent(stringify({ ent: record.ent, v: record.data, evi: record.evi }), second);
+      if (record) toHost(record, second, nativeBridge.NetworkEvent, true);
     }
-    const main = agentConfig.sett;
-    const record = buildRequestRecord(p, main);
-    if (record) {
-      if (!isBrowser(main)) nativeBridge.NetworkEvent(stringify({ ent: record.ent, v: record.data, evi: record.evi }), main);
-      else enqueueRecord(record);
-    }
+    const record = buildRequestRecord(p, agentConfig.sett);
+    if (record && !toHost(record, agentConfig.sett, nativeBridge.NetworkEvent, true)) enqueueRecord(record);
   }
   const END = GC.LIFESTYLE_REQUEST_END;
   const actionTopic = info.ai ? END + info.ai : '';
   const h5Topic = message.isRelatedH5 ? END + 'H5' : '';
   // The copy is the dearest step of a request's path: it is made only for a listener.
   if (!(bus.hasListener(END) || (actionTopic && bus.hasListener(actionTopic)) || (h5Topic && bus.hasListener(h5Topic)))) return;
-  const requestData = deepCopy(message);
+  const requestData = jsonCopy(message) || message;
   const endTime = now();
   if (actionTopic) setTimeout(() => bus.emit({ t: actionTopic, requestData: requestData, endTime: endTime }), 0);
   if (h5Topic) bus.emit({ t: h5Topic, requestData: requestData, endTime: endTime });

@@ -5,15 +5,24 @@ import { win } from '../core/global';
 import { log } from '../core/log';
 import { services } from '../core/services';
 import { isEmptyObject as isEmpty, stringify } from '../core/text';
-
 import { buildSpanRecord } from '../api/spans';
 import { BuiltRecord, Metric } from './metric';
 import { nativeBridge, NativeSender } from './nativeBridge';
 import { enqueueRecord } from './queue';
 
-
 export function isBrowser(settings: Settings): boolean {
   return !settings.osType || settings.osType === GC.BROWSER;
+}
+
+/**
+ * Hands a record to the web-view host that `settings` names, with the view
+ * info when asked; false for settings of the browser type, whose records are
+ * queued for upload instead.
+ */
+export function toHost(record: BuiltRecord, settings: Settings, sender: NativeSender, withView: boolean): boolean {
+  if (isBrowser(settings)) return false;
+  sender(stringify(withView ? { ent: record.ent, v: record.data, evi: record.evi } : { ent: record.ent, v: record.data }), settings);
+  return true;
 }
 
 /**
@@ -25,12 +34,8 @@ export function isBrowser(settings: Settings): boolean {
 export function dispatchRecord(record: BuiltRecord | undefined, sender: NativeSender): void {
   if (!record || isEmpty(record.data)) return;
   const second = agentConfig.secondSett;
-  if (!isEmpty(second) && !isBrowser(second)) {
-    sender(stringify({ ent: record.ent, v: record.data, evi: record.evi }), second);
-  }
-  const main = agentConfig.sett;
-  if (!isBrowser(main)) sender(stringify({ ent: record.ent, v: record.data }), main);
-  else enqueueRecord(record);
+  if (!isEmpty(second)) toHost(record, second, sender, true);
+  if (!toHost(record, agentConfig.sett, sender, false)) enqueueRecord(record);
 }
 
 /** Per-topic handling; collectors whose records are built elsewhere fill their topic in. */

@@ -1,4 +1,5 @@
 import { doc, win } from '../core/global';
+import { webStorage } from '../core/storage';
 import { stringify } from '../core/text';
 import { dateNow } from '../core/time';
 
@@ -190,16 +191,10 @@ type ScopeIndex = { [key: string]: number };
 
 function storageAreas(): Storage[] {
   const areas: Storage[] = [];
-  const names = ['localStorage', 'sessionStorage'];
-  for (let i = 0; i < names.length; i++) {
-    try {
-      // a sandboxed frame throws on the mere access
-      const store: Storage | undefined = win[names[i]];
-      if (store) areas.push(store);
-    } catch (e) {
-      // this area does not exist for us
-    }
-  }
+  const local = webStorage('localStorage');
+  const session = webStorage('sessionStorage');
+  if (local) areas.push(local);
+  if (session) areas.push(session);
   return areas;
 }
 

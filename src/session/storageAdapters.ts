@@ -1,4 +1,5 @@
-import { doc, win } from '../core/global';
+import { doc } from '../core/global';
+import { probeCookies, probeWebStorage, webStorage } from '../core/storage';
 import { stringify } from '../core/text';
 
 /**
@@ -37,17 +38,6 @@ export interface StorageAdapter {
   get(key: string): string | undefined;
   remove(key: string, options?: StorageAdapterOptions): boolean;
   has(key: string): boolean;
-}
-
-type WebStorageName = 'localStorage' | 'sessionStorage';
-
-/** A web storage area, or undefined; a sandboxed frame throws on the mere property access. */
-function webStorageArea(name: WebStorageName): Storage | undefined {
-  try {
-    return win[name] || undefined;
-  } catch (e) {
-    return undefined;
-  }
 }
 
 /**
@@ -193,8 +183,8 @@ export class CookieAdapter implements StorageAdapter {
 }
 
 /** The page's three adapters; they hold no state of their own, so one of each serves every store. */
-const localStorageAdapter = new WebStorageAdapter(() => webStorageArea('localStorage'));
-const sessionStorageAdapter = new WebStorageAdapter(() => webStorageArea('sessionStorage'));
+const localStorageAdapter = new WebStorageAdapter(() => webStorage('localStorage'));
+const sessionStorageAdapter = new WebStorageAdapter(() => webStorage('sessionStorage'));
 const cookieAdapter = new CookieAdapter();
 
 /** The page's adapter for a medium; undefined for a type that is none of ours. */
@@ -215,35 +205,10 @@ export function normalizeExpireTime(x: unknown): number | undefined {
   return undefined;
 }
 
-function probeWebStorage(name: WebStorageName): boolean {
-  try {
-    const area = webStorageArea(name);
-    if (!area) return false;
-    area.setItem(PROBE_KEY, '1');
-    area.removeItem(PROBE_KEY);
-    return true;
-  } catch (e) {
-    return false;
-  }
-}
-
-function probeCookie(): boolean {
-  try {
-    const nav = win.navigator;
-    if (!doc || !nav || nav.cookieEnabled !== true) return false;
-    doc.cookie = PROBE_KEY + '=1; SameSite=Lax';
-    const works = doc.cookie.indexOf(PROBE_KEY + '=') !== -1;
-    doc.cookie = PROBE_KEY + '=; expires=' + EPOCH_TEXT;
-    return works;
-  } catch (e) {
-    return false;
-  }
-}
-
 /** Whether a medium works on this page right now; false for an unknown type. */
 export function probeStorage(type: string): boolean {
-  if (type === StorageType.LOCAL_STORAGE || type === StorageType.SESSION_STORAGE) return probeWebStorage(type);
-  if (type === StorageType.COOKIE) return probeCookie();
+  if (type === StorageType.LOCAL_STORAGE || type === StorageType.SESSION_STORAGE) return probeWebStorage(type, PROBE_KEY);
+  if (type === StorageType.COOKIE) return probeCookies(PROBE_KEY);
   return false;
 }
 

@@ -1,16 +1,7 @@
-import { test, expect, Collector } from './fixtures';
+import { test, expect, Collector, uploadConfig, uploadedEvents } from './fixtures';
 import type { Page } from '@playwright/test';
 
-const base = (collector: Collector, extra: Record<string, unknown> = {}) => ({
-  appId: 'shop-web',
-  appName: 'Shop',
-  appVersion: '3.1.0',
-  uploadAddrHttp: collector.uploadUrl,
-  cycleTime: 1,
-  ...extra,
-});
-
-const events = (collector: Collector) => collector.uploads.flatMap((u: any) => (u.envelope ? u.envelope.e : []));
+const base = (collector: Collector, extra: Record<string, unknown> = {}) => uploadConfig(collector, { appName: 'Shop', appVersion: '3.1.0', ...extra });
 
 const call = (page: Page, script: string) => page.evaluate(script);
 
@@ -41,9 +32,9 @@ test('every custom call arrives once, in the upload envelope, without the sessio
   await page.waitForTimeout(300);
   await call(page, `quenzaRUM.setCustomPageEnd('checkout', 'p'); quenzaRUM.setCustomEventEnd('pay', 'Pay', 'card', 'amount=9');`);
   const session = await page.evaluate(() => (window as any).quenzaRUM.getSession());
-  await collector.waitFor(() => events(collector).length >= 14);
+  await collector.waitFor(() => uploadedEvents(collector).length >= 14);
   await page.waitForTimeout(1500); // nothing arrives twice
-  const all = events(collector);
+  const all = uploadedEvents(collector);
   const kinds = all.map((e: any) => e.k + (e.v.t !== undefined && e.k === 'customevent' ? ':' + e.v.t : '') + (e.k === 'view' ? ':' + e.v.m : ''));
   expect(kinds.sort()).toEqual(
     ['crash', 'customevent:0', 'customevent:0', 'customevent:1', 'customevent:2', 'customlog', 'custommetric', 'h5', 'network', 'routechange', 'span', 'speedtest', 'view:1', 'view:2'].sort(),

@@ -54,6 +54,16 @@ export function agentScript(config: AgentPageOptions['config'], build?: AgentPag
   return `<script id="QuenzaAgent" src="${src}" data="${data.replace(/"/g, '&quot;')}"></script>`;
 }
 
+/** A configuration that uploads to the test's collector every second. */
+export function uploadConfig(collector: Collector, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { appId: 'shop-web', uploadAddrHttp: collector.uploadUrl, cycleTime: 1, ...extra };
+}
+
+/** Every wire event the collector has received so far, in arrival order. */
+export function uploadedEvents(collector: Collector): any[] {
+  return collector.uploads.flatMap((u: any) => (u.envelope ? u.envelope.e : []));
+}
+
 export const test = base.extend<{ collector: Collector; openAgentPage: (options: AgentPageOptions) => Promise<Page> }>({
   collector: async ({}, use) => {
     const collector = await startCollector();

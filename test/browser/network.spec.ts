@@ -1,16 +1,10 @@
-import { test, expect, Collector } from './fixtures';
+import { test, expect, Collector, uploadConfig, uploadedEvents } from './fixtures';
 import { fakeHostScript, hostCalls, pushHostSettings } from './fakeHost';
 import type { Page } from '@playwright/test';
 
-const config = (collector: Collector, extra: Record<string, unknown> = {}) => ({
-  appId: 'shop-web',
-  uploadAddrHttp: collector.uploadUrl,
-  cycleTime: 1,
-  ...extra,
-});
 
 const networkRecords = (collector: Collector) =>
-  collector.uploads.flatMap((u: any) => (u.envelope ? u.envelope.e : [])).filter((e: any) => e.k === 'network').map((e: any) => e.v);
+  uploadedEvents(collector).filter((e: any) => e.k === 'network').map((e: any) => e.v);
 
 async function waitForNetwork(collector: Collector, count: number) {
   await collector.waitFor(() => (networkRecords(collector).length >= count ? true : undefined));
@@ -34,7 +28,7 @@ const xhr = (page: Page, path: string, setup = '') =>
 
 test.describe('requests become network records', () => {
   test('a 200 and a 404, by XMLHttpRequest and by fetch, give one record each', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: config(collector) });
+    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector) });
     await xhr(page, '/api/data?status=200&by=xhr');
     await xhr(page, '/api/data?status=404&by=xhr');
     await page.evaluate(async () => {
@@ -69,7 +63,7 @@ test.describe('requests become network records', () => {
   });
 
   test('outcomes: abort 600, network failure 602, page timeout 601, pending limit 6001', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: config(collector, { pendingRequestTimeout: 300 }) });
+    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
     await page.evaluate(async () => {
       const done = (x: XMLHttpRequest) => new Promise((r) => (x.onloadend = r));
       const a = new XMLHttpRequest();
@@ -105,7 +99,7 @@ test.describe('requests become network records', () => {
   });
 
   test('a pending XMLHttpRequest is reported with 6001 at the configured limit', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: config(collector, { pendingRequestTimeout: 200 }) });
+    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector, { pendingRequestTimeout: 200 }) });
     await page.evaluate(() => {
       const x = new XMLHttpRequest();
       x.open('GET', '/api/data?delay=3000&case=xhr-pending');
@@ -128,7 +122,7 @@ test.describe('trace headers', () => {
   };
 
   test('reach the back end as configured, and a black-list rule removes them for its host', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: config(collector, { traceConfig }) });
+    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector, { traceConfig }) });
     const seen = await page.evaluate(async (port) => {
       const viaXhr = await new Promise<any>((resolve) => {
         const x = new XMLHttpRequest();
@@ -154,7 +148,7 @@ test('sensitive network rules mask each settings object\'s record its own way', 
   await page.addInitScript(fakeHostScript('android'));
   const mainRules = [{ t: 2, sa: [], mk: { qka: ['token'], reqhka: ['x-account'] }, mt: 2 }];
   const hostRules = [{ t: 2, sa: [], mk: { aqk: true }, mt: 1 }];
-  await openAgentPage({ build: 'network', config: config(collector, { snr: mainRules, hcs: 2 }) });
+  await openAgentPage({ build: 'network', config: uploadConfig(collector, { snr: mainRules, hcs: 2 }) });
   await pushHostSettings(page, { osType: 1, mn: ['network'], sensitiveNetworkRule: hostRules });
   await page.evaluate(async () => {
     await (await fetch('/api/data?token=abc&page=2', { headers: { 'x-account': 'acct-9' } })).text();
@@ -182,7 +176,7 @@ test.describe('the page sees the platform', () => {
         var platformFetch = window.fetch;
         window.fetch = function (input, init) { window.__libraryCalls++; return platformFetch(input, init); };
       </script>`,
-      config: config(collector),
+      config: uploadConfig(collector),
     });
     const status = await page.evaluate(async () => (await fetch('/api/data?by=library')).status);
     expect(status).toBe(200);

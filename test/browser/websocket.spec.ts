@@ -1,17 +1,14 @@
-import { test, expect, Collector } from './fixtures';
+import { test, expect, Collector, uploadConfig, uploadedEvents } from './fixtures';
 
 const CLOSED_TEXT = 'WebSocket is already in CLOSING or CLOSED state.';
 
-const socketSpans = (collector: Collector) =>
-  collector.uploads
-    .flatMap((u: any) => (u.envelope ? u.envelope.e : []))
-    .filter((e: any) => e.k === 'span' && e.v.t === 'websocket');
+const socketSpans = (collector: Collector) => uploadedEvents(collector).filter((e: any) => e.k === 'span' && e.v.t === 'websocket');
 
 const tag = (record: any, key: string) => (record.v.tag || []).find((t: any) => t.k === key)?.v;
 const metric = (record: any, key: string) => (record.v.m || []).find((m: any) => m.k === key);
 
 test('a connection, its sends and a send after close arrive as websocket spans', async ({ openAgentPage, collector }) => {
-  const page = await openAgentPage({ build: 'network', config: { appId: 'shop-web', uploadAddrHttp: collector.uploadUrl, cycleTime: 1 } });
+  const page = await openAgentPage({ build: 'network', config: uploadConfig(collector) });
   const seen = await page.evaluate(
     (url) =>
       new Promise<any>((resolve, reject) => {

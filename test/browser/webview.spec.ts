@@ -1,13 +1,7 @@
-import { test, expect, Collector } from './fixtures';
+import { test, expect, uploadConfig } from './fixtures';
 import { fakeHostScript, hostCalls, pushHostSettings } from './fakeHost';
 import type { Page } from '@playwright/test';
 
-const pageConfig = (collector: Collector, extra: Record<string, unknown> = {}) => ({
-  appId: 'shop-web',
-  uploadAddrHttp: collector.uploadUrl,
-  cycleTime: 1,
-  ...extra,
-});
 
 // Records of every kind the custom interface makes, plus a span (gated by the "span" module).
 const reportEverything = (page: Page) =>
@@ -26,7 +20,7 @@ const records = async (page: Page) => (await hostCalls(page)).filter((c) => c.me
 
 test('an Android host gets each record through webViewEventBus, gated by its modules', async ({ page, openAgentPage, collector }) => {
   await page.addInitScript(fakeHostScript('android'));
-  await openAgentPage({ config: pageConfig(collector) });
+  await openAgentPage({ config: uploadConfig(collector) });
   await pushHostSettings(page, { osType: 1, webviewID: 'wv-7', appId: 'native-app' });
   await reportEverything(page);
   const calls = await records(page);
@@ -59,7 +53,7 @@ test('an Android host gets each record through webViewEventBus, gated by its mod
 
 test('an iOS host gets each record at its message handler', async ({ page, openAgentPage, collector }) => {
   await page.addInitScript(fakeHostScript('ios'));
-  await openAgentPage({ config: pageConfig(collector) });
+  await openAgentPage({ config: uploadConfig(collector) });
   await pushHostSettings(page, { osType: 2, mn: ['span'] });
   await reportEverything(page);
   const calls = (await records(page)).filter((c) => c.member !== 'qzsWKLog');
@@ -80,7 +74,7 @@ test('an iOS host gets each record at its message handler', async ({ page, openA
 
 test('a HarmonyOS host gets each record through call', async ({ page, openAgentPage, collector }) => {
   await page.addInitScript(fakeHostScript('harmony'));
-  await openAgentPage({ config: pageConfig(collector) });
+  await openAgentPage({ config: uploadConfig(collector) });
   await pushHostSettings(page, { osType: 4 });
   await reportEverything(page);
   const calls = await records(page);
@@ -96,7 +90,7 @@ test('a HarmonyOS host gets each record through call', async ({ page, openAgentP
 
 test('records follow the page\'s own settings once they name a web-view host', async ({ page, openAgentPage, collector }) => {
   await page.addInitScript(fakeHostScript('android'));
-  await openAgentPage({ config: pageConfig(collector) });
+  await openAgentPage({ config: uploadConfig(collector) });
   await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('while a browser page'));
   await collector.waitFor((u) => u.length >= 1);
   expect(await records(page)).toEqual([]);

@@ -1,5 +1,4 @@
-// Request overhead benchmark (with the agent build that carries network
-// monitoring): 500 sequential fetches and 500 sequential
+// Request overhead benchmark of the shipped agent: 500 sequential fetches and 500 sequential
 // XMLHttpRequests to a local endpoint, on a page without the agent and on one
 // with it, in the same browser run; several rounds, medians printed as the
 // microseconds the agent adds to each request.
@@ -29,7 +28,7 @@ const config = encodeURIComponent(JSON.stringify({ appId: 'bench', uploadAddrHtt
 const page = (withAgent) =>
   collector.addPage(
     '<!doctype html><html><head><meta charset="utf-8">' +
-      (withAgent ? `<script id="QuenzaAgent" src="/dist/test/quenza-agent-network.min.js" data="${config}"></script>` : '') +
+      (withAgent ? `<script id="QuenzaAgent" src="/dist/quenza-agent.min.js" data="${config}"></script>` : '') +
       '</head><body></body></html>',
   );
 const plain = page(false);

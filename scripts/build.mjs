@@ -54,14 +54,9 @@ async function buildBundle(entry, dir, name) {
   return { readable, minified: minified.code };
 }
 
-/**
- * Builds the shipped agent, and the test builds: the agent with parts that
- * are not shipped yet, which the browser tests load from dist/test/.
- */
-export async function buildAgent() {
-  const shipped = await buildBundle('src/index.ts', dist, 'quenza-agent');
-  await buildBundle('test/browser/entries/network.ts', join(dist, 'test'), 'quenza-agent-network');
-  return shipped;
+/** Builds the shipped agent. */
+export function buildAgent() {
+  return buildBundle('src/index.ts', dist, 'quenza-agent');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

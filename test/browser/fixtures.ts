@@ -13,8 +13,6 @@ export interface AgentPageOptions {
   body?: string;
   /** Query part of the page URL, without "?". */
   query?: string;
-  /** A test build of the agent with parts not shipped yet (dist/test/quenza-agent-<name>.min.js). */
-  build?: 'network';
 }
 
 const AGENT_SRC = '/dist/quenza-agent.min.js';
@@ -47,8 +45,8 @@ function apiEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void 
   });
 }
 
-export function agentScript(config: AgentPageOptions['config'], build?: AgentPageOptions['build']): string {
-  const src = build ? `/dist/test/quenza-agent-${build}.min.js` : AGENT_SRC;
+export function agentScript(config: AgentPageOptions['config']): string {
+  const src = AGENT_SRC;
   if (config === undefined) return `<script src="${src}"></script>`;
   const data = typeof config === 'string' ? config : encodeURIComponent(JSON.stringify(config));
   return `<script id="QuenzaAgent" src="${src}" data="${data.replace(/"/g, '&quot;')}"></script>`;
@@ -76,7 +74,7 @@ export const test = base.extend<{ collector: Collector; openAgentPage: (options:
       const html =
         '<!doctype html><html><head><meta charset="utf-8"><title>Agent test page</title>' +
         (options.head || '') +
-        agentScript(options.config, options.build) +
+        agentScript(options.config) +
         '</head><body>' +
         (options.body || '') +
         '</body></html>';

@@ -28,7 +28,7 @@ const xhr = (page: Page, path: string, setup = '') =>
 
 test.describe('requests become network records', () => {
   test('a 200 and a 404, by XMLHttpRequest and by fetch, give one record each', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector) });
+    const page = await openAgentPage({ config: uploadConfig(collector) });
     await xhr(page, '/api/data?status=200&by=xhr');
     await xhr(page, '/api/data?status=404&by=xhr');
     await page.evaluate(async () => {
@@ -63,7 +63,7 @@ test.describe('requests become network records', () => {
   });
 
   test('outcomes: abort 600, network failure 602, page timeout 601, pending limit 6001', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
+    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
     await page.evaluate(async () => {
       const done = (x: XMLHttpRequest) => new Promise((r) => (x.onloadend = r));
       const a = new XMLHttpRequest();
@@ -99,7 +99,7 @@ test.describe('requests become network records', () => {
   });
 
   test('a pending XMLHttpRequest is reported with 6001 at the configured limit', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector, { pendingRequestTimeout: 200 }) });
+    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 200 }) });
     await page.evaluate(() => {
       const x = new XMLHttpRequest();
       x.open('GET', '/api/data?delay=3000&case=xhr-pending');
@@ -122,7 +122,7 @@ test.describe('trace headers', () => {
   };
 
   test('reach the back end as configured, and a black-list rule removes them for its host', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network', config: uploadConfig(collector, { traceConfig }) });
+    const page = await openAgentPage({ config: uploadConfig(collector, { traceConfig }) });
     const seen = await page.evaluate(async (port) => {
       const viaXhr = await new Promise<any>((resolve) => {
         const x = new XMLHttpRequest();
@@ -148,7 +148,7 @@ test('sensitive network rules mask each settings object\'s record its own way', 
   await page.addInitScript(fakeHostScript('android'));
   const mainRules = [{ t: 2, sa: [], mk: { qka: ['token'], reqhka: ['x-account'] }, mt: 2 }];
   const hostRules = [{ t: 2, sa: [], mk: { aqk: true }, mt: 1 }];
-  await openAgentPage({ build: 'network', config: uploadConfig(collector, { snr: mainRules, hcs: 2 }) });
+  await openAgentPage({ config: uploadConfig(collector, { snr: mainRules, hcs: 2 }) });
   await pushHostSettings(page, { osType: 1, mn: ['network'], sensitiveNetworkRule: hostRules });
   await page.evaluate(async () => {
     await (await fetch('/api/data?token=abc&page=2', { headers: { 'x-account': 'acct-9' } })).text();
@@ -164,13 +164,13 @@ test('sensitive network rules mask each settings object\'s record its own way', 
 
 test.describe('the page sees the platform', () => {
   test('wrapped functions read as the platform\'s', async ({ openAgentPage }) => {
-    const page = await openAgentPage({ build: 'network', config: { appId: 'a' } });
+    const page = await openAgentPage({ config: { appId: 'a' } });
     const texts = await page.evaluate(() => [fetch.toString(), XMLHttpRequest.prototype.open.toString(), XMLHttpRequest.prototype.send.toString()]);
     expect(texts).toEqual(['function fetch() { [native code] }', 'function open() { [native code] }', 'function send() { [native code] }']);
   });
 
   test('a fetch a library wrapped before the agent started is observed through the library', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ build: 'network',
+    const page = await openAgentPage({
       head: `<script>
         window.__libraryCalls = 0;
         var platformFetch = window.fetch;
@@ -186,7 +186,7 @@ test.describe('the page sees the platform', () => {
   });
 
   test('a fetch rejection reaches the page unchanged', async ({ openAgentPage }) => {
-    const page = await openAgentPage({ build: 'network', config: { appId: 'a' } });
+    const page = await openAgentPage({ config: { appId: 'a' } });
     const outcome = await page.evaluate(() =>
       fetch('http://127.0.0.1:9/x').then(
         () => 'resolved',

@@ -8,7 +8,7 @@ const tag = (record: any, key: string) => (record.v.tag || []).find((t: any) => 
 const metric = (record: any, key: string) => (record.v.m || []).find((m: any) => m.k === key);
 
 test('a connection, its sends and a send after close arrive as websocket spans', async ({ openAgentPage, collector }) => {
-  const page = await openAgentPage({ build: 'network', config: uploadConfig(collector) });
+  const page = await openAgentPage({ config: uploadConfig(collector) });
   const seen = await page.evaluate(
     (url) =>
       new Promise<any>((resolve, reject) => {

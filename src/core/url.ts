@@ -1,10 +1,35 @@
-import { win } from './global';
+import { doc, win } from './global';
 
-/** An address made absolute against the page; "http…" addresses are kept as they are. */
+let resolves: boolean | undefined;
+
+/** Whether the platform's URL constructor resolves addresses (old engines have none, or one that cannot). */
+function urlResolves(): boolean {
+  if (resolves === undefined) {
+    try {
+      resolves = new win.URL('b', 'http://a.test/c/').href === 'http://a.test/c/b';
+    } catch (e) {
+      resolves = false;
+    }
+  }
+  return resolves;
+}
+
+/**
+ * An address made absolute as the browser resolves it for a request: against
+ * the document's base URI. Engines without a URL constructor get a simpler
+ * rule, where "http…" addresses are taken as absolute.
+ */
 export function getUrl(address: string): string {
   const text = address == null ? '' : String(address);
   const loc = win.location;
   if (!loc) return text;
+  if (urlResolves()) {
+    try {
+      return new win.URL(text, (doc && doc.baseURI) || loc.href).href;
+    } catch (e) {
+      // an address the browser refuses as well: the simpler rule below
+    }
+  }
   if (loc.protocol === 'file:') return text || loc.href;
   if (text.indexOf('http') === 0) return text;
   const origin = loc.origin || loc.protocol + '//' + loc.hostname + (loc.port ? ':' + loc.port : '');

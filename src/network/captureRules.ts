@@ -65,7 +65,13 @@ function splitUrl(url: string): [string, string] | undefined {
   return [(parts[1] || '').toLowerCase(), parts[2]];
 }
 
-let cache: { [hostAndPath: string]: HeaderMap } = {};
+/**
+ * Header maps by host name: the rules match host names only. Pages that talk
+ * to ever new hosts (a shard per user) start the cache afresh past this many.
+ */
+const CACHED_HOSTS = 200;
+let cache: { [host: string]: HeaderMap } = Object.create(null);
+let cachedHosts = 0;
 let builtMain: unknown;
 let builtSecond: unknown;
 
@@ -121,23 +127,28 @@ function build(host: string, main: any, second: any): HeaderMap {
   return map;
 }
 
-function mapFor(host: string, path: string): HeaderMap {
+function mapFor(host: string): HeaderMap {
   const main = agentConfig.sett.traceConfig;
   const second = agentConfig.secondSett.traceConfig;
-  // A new trace configuration (a later start call, or the host app's settings) replaces the maps built so far.
-  if (main !== builtMain || second !== builtSecond) {
-    cache = {};
+  // A new trace configuration (a later start call, or the host app's settings)
+  // replaces the maps built so far.
+  const fresh = main !== builtMain || second !== builtSecond;
+  let map = fresh ? undefined : cache[host];
+  if (map) return map;
+  if (fresh || cachedHosts >= CACHED_HOSTS) {
+    cache = Object.create(null);
+    cachedHosts = 0;
     builtMain = main;
     builtSecond = second;
   }
-  const key = host + '+' + path;
-  return cache[key] || (cache[key] = build(host, main || {}, second || {}));
+  cachedHosts++;
+  return (cache[host] = build(host, main || {}, second || {}));
 }
 
 /** The headers configured for a request address; nothing when the address cannot be read. */
 export function getHeaderMap(url: string): HeaderMap | undefined {
   const parts = splitUrl(url);
-  return parts ? mapFor(parts[0], parts[1]) : undefined;
+  return parts ? mapFor(parts[0]) : undefined;
 }
 
 /**
@@ -149,7 +160,7 @@ export function headerValues(url: string, kind: '_xhr' | '_fetch'): Array<[strin
   try {
     const parts = headerRulesOn() ? splitUrl(url) : undefined;
     if (!parts) return out;
-    const map = mapFor(parts[0], parts[1]);
+    const map = mapFor(parts[0]);
     for (const name in map) {
       const entry = map[name];
       const value =

@@ -90,34 +90,51 @@ function headerText(pairs: Array<[string, string]>, separator: string): string {
   return lines.join(GC.BREAK_LINE);
 }
 
-/** Reads a body stream to its end; `done` gets the byte count, or undefined when it cannot be read. */
-function readBodySize(response: Response, done: (bytes?: number) => void): void {
+/**
+ * Counts the bytes of a body stream to its end, keeping none of them; `done`
+ * gets the count, or undefined when the body cannot be read. Returns what
+ * cancels the read.
+ */
+function readBodySize(response: Response, done: (bytes?: number) => void): () => void {
   let reader: any;
   try {
     reader = response.body && (response.body as any).getReader();
   } catch (e) {
     // an unreadable body is measured as none below
   }
-  if (!reader) return done(response.body === null ? 0 : undefined);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      reader.cancel().then(null, () => {});
+    } catch (e) {
+      // already closed
+    }
+  };
+  if (!reader) {
+    done(response.body === null ? 0 : undefined);
+    return () => {};
+  }
   let bytes = 0;
   const next = (): void => {
     reader.read().then(
       (step: { done: boolean; value?: Uint8Array }) => {
+        if (stopped) return;
         if (step.done) {
-          try {
-            reader.cancel();
-          } catch (e) {
-            // already closed
-          }
+          stop();
           return done(bytes);
         }
         if (step.value) bytes += step.value.byteLength;
         next();
       },
-      () => done(),
+      () => {
+        if (!stopped) done();
+      },
     );
   };
   next();
+  return stop;
 }
 
 let installed = false;
@@ -210,49 +227,76 @@ export function installFetch(bus: EventBus): void {
     return copy;
   }
 
+  /**
+   * Settles the observation of one call: the first of the pending timer, the
+   * fulfilment and the rejection decides the outcome. A response's body is
+   * then counted on a clone, within the same pending limit: a stream still
+   * flowing at the limit (server-sent events, a long download) is reported
+   * then, without its size, and the clone's read is cancelled so that it
+   * holds nothing back. The page's own read of the body is unaffected.
+   */
   function observe(obs: RequestObservation, call: Promise<Response>): Promise<Response> {
     const info = obs.info;
     let settled = false;
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
+    let finished = false;
+    let cancelRead: (() => void) | undefined;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
       clearTimeout(timer);
-      return true;
+      try {
+        extendFromResourceTiming(obs);
+        if (!(obs.metric.decodedBodySize > 0)) obs.metric.decodedBodySize = (obs.ext && obs.ext.originalResponseSize) || 0;
+      } catch (e) {
+        log('C414');
+      }
+      try {
+        publish(bus, obs);
+      } catch (e) {
+        log('C415');
+      }
     };
     const timer = setTimeout(() => {
-      if (!settle()) return;
-      info.eType = 'FETCH';
-      info.status = 6001;
-      markTimes(obs.metric, true);
-      finish(obs);
+      if (settled) {
+        if (cancelRead) cancelRead();
+      } else {
+        settled = true;
+        info.eType = 'FETCH';
+        info.status = 6001;
+        markTimes(obs.metric, true);
+      }
+      finish();
     }, pendingLimit());
     return call.then(
       (response) => {
-        if (settle()) {
+        if (!settled) {
+          settled = true;
           try {
-            onResponse(obs, response);
+            cancelRead = onResponse(obs, response, finish);
           } catch (e) {
             log('C413');
-            finish(obs);
+            finish();
           }
         }
         return response;
       },
       (reason) => {
-        if (settle()) {
+        if (!settled) {
+          settled = true;
           markTimes(obs.metric, true);
           const failed = reason instanceof TypeError;
           info.status = failed ? 602 : 600;
           info.eType = 'FETCH';
           info.statusText = failed ? 'FETCH request exception' : 'User terminates FETCH request';
-          finish(obs);
+          finish();
         }
         throw reason;
       },
     );
   }
 
-  function onResponse(obs: RequestObservation, response: Response): void {
+  /** Reads the response's status and headers, then counts its body; returns what cancels the count. */
+  function onResponse(obs: RequestObservation, response: Response, finish: () => void): (() => void) | undefined {
     const info = obs.info;
     info.status = response.status;
     info.statusText = response.statusText;
@@ -268,21 +312,14 @@ export function installFetch(bus: EventBus): void {
     } catch (e) {
       // a body already used cannot be measured
     }
-    if (!clone) return finish(obs);
-    readBodySize(clone, (bytes) => {
-      if (bytes !== undefined) obs.ext = { originalResponseSize: bytes };
-      finish(obs);
-    });
-  }
-
-  function finish(obs: RequestObservation): void {
-    try {
-      extendFromResourceTiming(obs);
-      if (!(obs.metric.decodedBodySize > 0)) obs.metric.decodedBodySize = (obs.ext && obs.ext.originalResponseSize) || 0;
-    } catch (e) {
-      log('C414');
+    if (!clone) {
+      finish();
+      return undefined;
     }
-    publish(bus, obs);
+    return readBodySize(clone, (bytes) => {
+      if (bytes !== undefined) obs.ext = { originalResponseSize: bytes };
+      finish();
+    });
   }
 
   markFunctionWrapped(wrapper, platformFetch);

@@ -95,9 +95,10 @@ export function captureRequestHeader(info: { [key: string]: any }, name: string,
 
 /**
  * Reads the back end's correlation answers and the response headers the
- * configuration captures; `read` gives a header by name from the response.
+ * configuration captures; `read` gives a header by name from the response,
+ * else the header text is read.
  */
-export function readResponseHeaders(info: { [key: string]: any }, text: string, read: (name: string) => string | null | undefined): void {
+export function readResponseHeaders(info: { [key: string]: any }, text: string, read?: (name: string) => string | null | undefined): void {
   // "name: value" lines, keyed by lower-case name.
   const headers: { [name: string]: string } = {};
   const lines = text ? text.split(/\r?\n/) : [];
@@ -106,6 +107,7 @@ export function readResponseHeaders(info: { [key: string]: any }, text: string, 
     if (at > 0) headers[lines[i].substring(0, at).toLowerCase()] = lines[i].substring(at + 1).replace(/^\s+/, '');
   }
   const first = (value: string | undefined) => (value ? value.split(',')[0] : '');
+  if (!read) read = (name) => headers[name.toLowerCase()];
   info.guid = first(headers[GC.GUID_KEY]);
   let xqz: string | null | undefined;
   try {

@@ -3,40 +3,49 @@ import { BusMessage, EventBus } from '../core/eventBus';
 import { win } from '../core/global';
 import { log } from '../core/log';
 import { getFixedUsMetric, now } from '../core/time';
+import { getUrl } from '../core/url';
 
 /**
  * Pairs a finished XMLHttpRequest or fetch request with its Resource Timing
  * entry, so that its record carries the browser's phase timings instead of
  * the times the instrumentation could take itself.
  *
- * Entries carry no request id, only a URL. The pairing is positional: the
- * n-th request (in send order) to a URL of one kind gets the n-th entry (in
- * start order) of that URL and initiator type. Both sides must therefore be
- * kept for as long as the page lives: the requests that received a response,
- * and the entries that the buffer-full handler dumped before the platform's
- * buffer was cleared.
+ * Entries carry no request id, only a URL. The pairing is positional: among
+ * the answered requests of one URL and kind that have not taken an entry yet
+ * (in send order), the n-th takes the n-th entry of that URL and initiator
+ * type that no request has taken yet (in start order). A request that takes
+ * its entry leaves with it, so both sides hold only what is still in flight,
+ * and each request looks only at the entries of its own URL.
+ *
+ * Entries come from an observer of resource entries, which sees every entry,
+ * also those of a buffer the page clears or lets fill up. Where there is no
+ * observer, the buffer is read from where the last read ended, and the
+ * entries of the buffer-full dumps are taken in before it is cleared.
  */
 
 /** Phase timings copied from the entry, in microseconds. */
 const PHASES = 'domainLookupStart domainLookupEnd connectStart connectEnd secureConnectionStart requestStart responseStart responseEnd'.split(' ');
 
-/** What a dumped entry keeps of the platform's entry object. */
-const KEPT = PHASES.concat(['startTime', 'fetchStart', 'decodedBodySize']);
+/** What a kept entry copies of the platform's entry object. */
+const KEPT = PHASES.concat(['fetchStart', 'decodedBodySize']);
 
 /** Requests keep their URLs at most this long, entries do not. */
 const URL_LIMIT = 4096;
 
-/** One request that received a response: its send time (µs) and whether it has taken its position. */
-interface Sent {
-  t: number;
-  m: boolean;
-}
+/**
+ * Entries no request takes (the agent's own uploads, requests that failed)
+ * are let go, oldest first, beyond this many.
+ */
+const ENTRY_LIMIT = 500;
 
-/** A Resource Timing entry, live or dumped; `n` is the dumped entry's normalised name. */
+/** A kept Resource Timing entry. */
 interface Timing {
   name: string;
-  n?: string;
   startTime: number;
+  /** The index key: initiator type and normalised name. */
+  key: string;
+  /** Taken by a request, or let go. */
+  gone?: boolean;
   [field: string]: any;
 }
 
@@ -59,141 +68,184 @@ function answered(info: any): boolean {
 const ABSOLUTE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^\/?#]*)(.*)$/;
 
 /**
- * An absolute URL as the platform writes it: scheme and host in lower case,
- * no default port, "/" for an empty path. Anything else is returned as it is.
+ * An absolute URL as the platform writes entry names: scheme and host in
+ * lower case, no default port, "/" for an empty path. A relative address is
+ * first resolved against the document.
  */
 function normalise(url: string): string {
-  const parts = ABSOLUTE.exec(url);
+  let parts = ABSOLUTE.exec(url);
+  if (!parts) parts = ABSOLUTE.exec((url = getUrl(url)));
   if (!parts) return url;
   const scheme = parts[1].toLowerCase();
   const at = parts[2].lastIndexOf('@');
   let host = parts[2].substring(at + 1).toLowerCase();
   const port = scheme === 'https' || scheme === 'wss' ? ':443' : scheme === 'http' || scheme === 'ws' ? ':80' : '';
-  if (port && endsWith(host, port)) host = host.substring(0, host.length - port.length);
+  if (port && host.length > port.length && host.lastIndexOf(port) === host.length - port.length) host = host.substring(0, host.length - port.length);
   const rest = parts[3].charAt(0) === '/' ? parts[3] : '/' + parts[3];
   return scheme + '://' + parts[2].substring(0, at + 1) + host + rest;
-}
-
-function endsWith(text: string, tail: string): boolean {
-  const from = text.length - tail.length;
-  return from >= 0 && text.indexOf(tail, from) === from;
-}
-
-/**
- * Whether an entry name stands for a request URL: equal as URLs (scheme,
- * host, path, query and fragment), or ending with the URL, a trailing "/" of
- * the name answering one added to the URL. A URL cut to its limit matches the
- * names that begin with it.
- */
-function sameResource(entry: Timing, url: string, slashed: string, normalisedUrl: string): boolean {
-  const name = entry.name;
-  if (typeof name !== 'string') return false;
-  if (endsWith(name, url) || endsWith(name, slashed)) return true;
-  if (url.length === URL_LIMIT && name.substring(0, URL_LIMIT) === url) return true;
-  return (entry.n !== undefined ? entry.n : normalise(name)) === normalisedUrl;
-}
-
-/** A stable sort by start time; the lists come nearly sorted, which this handles in one pass. */
-function byStartTime(list: Timing[]): Timing[] {
-  for (let i = 1; i < list.length; i++) {
-    const item = list[i];
-    let j = i;
-    while (j > 0 && list[j - 1].startTime > item.startTime) {
-      list[j] = list[j - 1];
-      j--;
-    }
-    list[j] = item;
-  }
-  return list;
 }
 
 function microseconds(value: any): number {
   return value > 0 ? Math.round(value * 1000) : 0;
 }
 
-/**
- * The request's place among its siblings: the first one sent at its send
- * time that has not taken its place yet. Only the siblings sent at that
- * time or later are looked at, which are the last few.
- */
-function claim(siblings: Sent[], sentAt: number): number {
-  let position = -1;
-  for (let i = siblings.length - 1; i >= 0 && siblings[i].t >= sentAt; i--) {
-    if (siblings[i].t === sentAt && !siblings[i].m) position = i;
-  }
-  if (position !== -1) siblings[position].m = true;
-  return position;
+/** Inserts in start order; entries arrive nearly in order, so the place is found from the end. */
+function insertByStart(list: Timing[], entry: Timing): void {
+  let at = list.length;
+  while (at > 0 && list[at - 1].startTime > entry.startTime) at--;
+  list.splice(at, 0, entry);
 }
 
 export class ResourceMatcher {
   /** Relative time (ms) at which matching started; older entries belong to requests sent before. */
-  private _ms = 0;
-  private _on = false;
-  /** Answered requests by kind and URL, in send order. */
-  private _s: { [kind: string]: { [url: string]: Sent[] } } = {
-    xmlhttprequest: Object.create(null),
-    fetch: Object.create(null),
-  };
-  /** Request entries of the buffer-full dumps, by initiator type, in dump order. */
-  private _d: { [kind: string]: Timing[] } = { xmlhttprequest: [], fetch: [] };
+  private _startMs = 0;
+  private _started = false;
+  /** Send times (µs) of the answered requests that have not taken an entry yet, by kind and URL, in send order. */
+  private _waiting: { [kindAndUrl: string]: number[] } = Object.create(null);
+  /** Entries no request has taken yet, by initiator type and normalised name, in start order. */
+  private _entries: { [key: string]: Timing[] } = Object.create(null);
+  /** The same entries in arrival order from `_oldest` on, for letting the oldest go; taken ones leave lazily. */
+  private _arrivals: Timing[] = [];
+  private _oldest = 0;
+  private _kept = 0;
+  /** Entries whose names pass the URL limit, for requests whose URLs were cut to it. */
+  private _long: Timing[] = [];
+  private _observer: PerformanceObserver | undefined;
+  /** Without an observer: how far the platform's buffer has been read. */
+  private _readTo = 0;
 
-  /** Notes the start time and keeps the request entries of every dump. Needs the high-resolution clock. */
+  /** Starts taking in the request entries. Needs the high-resolution clock. */
   start(bus: EventBus): void {
-    if (this._on) return;
+    if (this._started) return;
     const perf = clock();
     if (!perf) return;
-    let startMs: number;
     try {
-      startMs = this._ms = perf.now();
+      this._startMs = perf.now();
     } catch (e) {
       log('C453');
       return;
     }
-    this._on = true;
-    const dumped = this._d;
+    this._started = true;
+    this._observe();
     bus.on(GC.RESOURCE_DUMP, (message: BusMessage) => {
+      // An observer has seen every entry of the dump already.
+      if (this._observer) return;
       const entries = message.p;
       try {
         if (!entries || typeof entries.length !== 'number') return;
-        for (let i = 0; i < entries.length; i++) {
-          const entry = entries[i];
-          if (!entry || !(entry.startTime > startMs)) continue;
-          const type = entry.initiatorType;
-          if (type !== 'xmlhttprequest' && type !== 'fetch') continue;
-          // A plain copy: the platform's entry objects are much larger than the
-          // dozen numbers the matching needs, and dumps pile up on busy pages.
-          const kept: Timing = { name: String(entry.name), startTime: entry.startTime };
-          for (let k = 0; k < KEPT.length; k++) {
-            if (typeof entry[KEPT[k]] === 'number') kept[KEPT[k]] = entry[KEPT[k]];
-          }
-          const normalised = normalise(kept.name);
-          // Platform names are mostly written that way already: share the text.
-          kept.n = normalised === kept.name ? kept.name : normalised;
-          dumped[type].push(kept);
-        }
+        this._takeIn(entries, this._readTo);
+        this._readTo = 0;
       } catch (e) {
         log('C454');
       }
     });
   }
 
+  private _observe(): void {
+    const Observer = win.PerformanceObserver;
+    try {
+      const types = Observer && Observer.supportedEntryTypes;
+      if (!types || types.indexOf('resource') === -1) return;
+      const observer = new Observer((list: PerformanceObserverEntryList) => {
+        this._takeIn(list.getEntries(), 0);
+      });
+      observer.observe({ type: 'resource' });
+      this._observer = observer;
+    } catch (e) {
+      log('C457');
+    }
+  }
+
+  /** Keeps the request entries of a list from `from` on. */
+  private _takeIn(entries: ArrayLike<any>, from: number): void {
+    for (let i = from; i < entries.length; i++) {
+      const entry = entries[i];
+      if (!entry || !(entry.startTime > this._startMs)) continue;
+      const type = entry.initiatorType;
+      if (type !== 'xmlhttprequest' && type !== 'fetch') continue;
+      const name = String(entry.name);
+      // A plain copy: the platform's entry objects are much larger than the dozen numbers the pairing needs.
+      const kept: Timing = { name: name, startTime: entry.startTime, key: type + ' ' + normalise(name) };
+      for (let k = 0; k < KEPT.length; k++) {
+        if (typeof entry[KEPT[k]] === 'number') kept[KEPT[k]] = entry[KEPT[k]];
+      }
+      insertByStart(this._entries[kept.key] || (this._entries[kept.key] = []), kept);
+      if (name.length > URL_LIMIT) this._long.push(kept);
+      this._arrivals.push(kept);
+      if (++this._kept > ENTRY_LIMIT) this._letOldestGo();
+    }
+  }
+
+  /** New entries since the last look: the observer's undelivered ones, or the buffer's unread part. */
+  private _catchUp(perf: Performance): void {
+    if (this._observer) {
+      if (typeof this._observer.takeRecords === 'function') this._takeIn(this._observer.takeRecords(), 0);
+      return;
+    }
+    if (typeof perf.getEntriesByType !== 'function') return;
+    const buffer = perf.getEntriesByType('resource') || [];
+    // A buffer shorter than what was read has been cleared since.
+    if (buffer.length < this._readTo) this._readTo = 0;
+    this._takeIn(buffer, this._readTo);
+    this._readTo = buffer.length;
+  }
+
+  private _remove(entry: Timing): void {
+    entry.gone = true;
+    this._kept--;
+    const list = this._entries[entry.key];
+    if (list) {
+      const at = list.indexOf(entry);
+      if (at !== -1) list.splice(at, 1);
+      if (!list.length) delete this._entries[entry.key];
+    }
+    if (entry.name.length > URL_LIMIT) this._long.splice(this._long.indexOf(entry), 1);
+  }
+
+  private _letOldestGo(): void {
+    const arrivals = this._arrivals;
+    while (this._oldest < arrivals.length && arrivals[this._oldest].gone) this._oldest++;
+    if (this._oldest < arrivals.length) this._remove(arrivals[this._oldest++]);
+    // Now and then the list sheds what left it, so it stays within about twice the limit.
+    if (this._oldest >= ENTRY_LIMIT) {
+      const left: Timing[] = [];
+      for (let i = this._oldest; i < arrivals.length; i++) if (!arrivals[i].gone) left.push(arrivals[i]);
+      this._arrivals = left;
+      this._oldest = 0;
+    }
+  }
+
   /** Files a request that received a response (status, else code, from 1 to 599). */
   queue(info: any): void {
     try {
-      if (!info || !answered(info) || typeof info.url !== 'string' || !info.url) return;
-      const byUrl = this._s[kindOf(info)];
-      if (!byUrl) return;
-      const list = byUrl[info.url] || (byUrl[info.url] = []);
+      if (!this._started || !info || !answered(info) || typeof info.url !== 'string' || !info.url) return;
+      const kind = kindOf(info);
+      if (!kind) return;
+      const key = kind + ' ' + info.url;
+      const list = this._waiting[key] || (this._waiting[key] = []);
       // Send order, by the send time (µs) stamped at send; equal times keep
       // the order of arrival. Responses mostly come in send order, so the
       // place is found within the last few items.
       const sentAt = +info.timestamp || 0;
       let at = list.length;
-      while (at > 0 && list[at - 1].t > sentAt) at--;
-      list.splice(at, 0, { t: sentAt, m: false });
+      while (at > 0 && list[at - 1] > sentAt) at--;
+      list.splice(at, 0, sentAt);
     } catch (e) {
       log('C455');
     }
+  }
+
+  /** Entries not yet taken for a request URL of a kind, in start order. */
+  private _candidates(kind: string, url: string): Timing[] {
+    const key = kind + ' ' + normalise(url);
+    const found = this._entries[key] || this._entries[key + '/'];
+    if (found || url.length !== URL_LIMIT) return found || [];
+    const long: Timing[] = [];
+    for (let i = 0; i < this._long.length; i++) {
+      const entry = this._long[i];
+      if (entry.key.indexOf(kind + ' ') === 0 && entry.name.substring(0, URL_LIMIT) === url) insertByStart(long, entry);
+    }
+    return long;
   }
 
   /**
@@ -206,35 +258,33 @@ export class ResourceMatcher {
     try {
       const perf = clock();
       const info = observation && observation.info;
-      if (!perf || !info || !answered(info)) return;
+      if (!perf || !this._started || !info || !answered(info)) return;
       const kind = kindOf(info);
       const url = info.url;
-      const siblings = kind && typeof url === 'string' && url ? this._s[kind][url] : undefined;
-      if (!siblings) return;
-      const position = claim(siblings, +info.timestamp || 0);
+      const key = kind + ' ' + url;
+      const waiting = kind && typeof url === 'string' ? this._waiting[key] : undefined;
+      if (!waiting) return;
+      const position = waiting.indexOf(+info.timestamp || 0);
       if (position === -1) return;
-      // Entries of the URL and kind in start order: dumped ones, and the live buffer's when those are too few.
-      const slashed = url + '/';
-      const normalisedUrl = normalise(url);
-      const found: Timing[] = [];
-      const dumped = this._d[kind];
-      for (let i = 0; i < dumped.length; i++) {
-        if (sameResource(dumped[i], url, slashed, normalisedUrl)) found.push(dumped[i]);
-      }
-      if (position >= found.length && typeof perf.getEntriesByType === 'function') {
-        const live: any[] = perf.getEntriesByType('resource') || [];
-        for (let i = 0; i < live.length; i++) {
-          const entry = live[i];
-          if (entry && entry.initiatorType === kind && entry.startTime > this._ms && sameResource(entry, url, slashed, normalisedUrl)) {
-            found.push(entry);
-          }
-        }
-      }
-      const entry = byStartTime(found)[position];
-      if (entry) apply(observation, entry);
+      this._catchUp(perf);
+      const entry = this._candidates(kind, url)[position];
+      // The request leaves the queue whether or not its entry was found:
+      // one the platform never exposes must not hold the others back.
+      waiting.splice(position, 1);
+      if (!waiting.length) delete this._waiting[key];
+      if (!entry) return;
+      this._remove(entry);
+      apply(observation, entry);
     } catch (e) {
       log('C456');
     }
+  }
+
+  /** How much the matcher holds: requests waiting for an entry and entries not taken. */
+  held(): { requests: number; entries: number } {
+    let requests = 0;
+    for (const key in this._waiting) requests += this._waiting[key].length;
+    return { requests: requests, entries: this._kept };
   }
 }
 

@@ -14,7 +14,7 @@ import { maskUrl } from './masking';
 const NAME = /^[a-zA-Z0-9:_\- @./]+$/;
 const CLOSED_TEXT = 'WebSocket is already in CLOSING or CLOSED state.';
 
-/** What the agent keeps about one socket; also set on the socket itself. */
+/** What the agent keeps about one socket, off the page's own object. */
 interface SocketInfo {
   name: string;
   handledUrl: string;
@@ -49,6 +49,24 @@ function socketSpan(socket: any, info: SocketInfo, process: string): Span {
   return span;
 }
 
+const STATE_KEY = '__quenza_socket__';
+const sockets: WeakMap<object, SocketInfo> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
+
+function keep(socket: any, info: SocketInfo): void {
+  if (sockets) sockets.set(socket, info);
+  else {
+    try {
+      Object.defineProperty(socket, STATE_KEY, { value: info, configurable: true });
+    } catch (e) {
+      // a sealed socket goes without send spans
+    }
+  }
+}
+
+function infoOf(socket: any): SocketInfo | undefined {
+  return socket && typeof socket === 'object' ? (sockets ? sockets.get(socket) : socket[STATE_KEY]) : undefined;
+}
+
 let installed = false;
 
 /** Replaces the page's WebSocket constructor, once, so connections and sends are reported as spans. */
@@ -78,11 +96,7 @@ export function installWebSocket(bus: EventBus): void {
     } catch (e) {
       log('C420');
     }
-    try {
-      for (const key in info) socket[key] = (info as any)[key];
-    } catch (e) {
-      // a sealed socket keeps its own members; the agent's copy is enough
-    }
+    keep(socket, info);
 
     let settled = false;
     const settle = (failed: boolean) => {
@@ -109,50 +123,63 @@ export function installWebSocket(bus: EventBus): void {
     };
     socket.addEventListener('open', () => settle(false));
     socket.addEventListener('error', () => settle(true));
+  }
 
-    let sentAt = 0;
-    let refused = false;
-    const send = socket.send;
+  // Sends are wrapped once, on the method table; a send is synchronous, so
+  // one pair of marks serves every socket.
+  let sentAt = 0;
+  let refused = false;
+  function reportSend(socket: any, data: unknown): void {
+    const info = infoOf(socket);
+    // A send the platform refused (a socket still connecting) sent nothing.
+    if (!info || refused || data === undefined || data === null) return;
+    const name = info.name || String(socket.url).split('?')[0];
+    if (!NAME.test(name)) return;
+    try {
+      const size = payloadSize(data);
+      const span = socketSpan(socket, info, 'send');
+      const took = now() - sentAt || 999;
+      const state = socket.readyState;
+      if (state === 2 || state === 3) {
+        span.setStatus(2);
+        span.setStatusCode(CLOSED_TEXT);
+      }
+      span.setMetric('send', took, 'us');
+      span.setDuration(took);
+      span.setMetric('size', size, 'byte');
+      span.finish();
+    } catch (e) {
+      try {
+        consoleCapture.silenced = true;
+        win.console.error(e);
+      } catch (ignored) {
+        // no console to write to
+      }
+      consoleCapture.silenced = false;
+    }
+  }
+  const proto = Native.prototype;
+  const send = proto.send;
+  if (typeof send === 'function') {
     const wrapped = hack(
       send,
       () => {
         sentAt = dateNow() * 1000;
         refused = false;
       },
-      (data?: unknown) => {
-        // A send the platform refused (a socket still connecting) sent nothing.
-        if (refused || data === undefined || data === null) return;
-        const name = info.name || String(socket.url).split('?')[0];
-        if (!NAME.test(name)) return;
-        try {
-          const size = payloadSize(data);
-          const span = socketSpan(socket, info, 'send');
-          const took = now() - sentAt || 999;
-          const state = socket.readyState;
-          if (state === 2 || state === 3) {
-            span.setStatus(2);
-            span.setStatusCode(CLOSED_TEXT);
-          }
-          span.setMetric('send', took, 'us');
-          span.setDuration(took);
-          span.setMetric('size', size, 'byte');
-          span.finish();
-        } catch (e) {
-          try {
-            consoleCapture.silenced = true;
-            win.console.error(e);
-          } catch (ignored) {
-            // no console to write to
-          }
-          consoleCapture.silenced = false;
-        }
+      function (this: unknown, data?: unknown) {
+        reportSend(this, data);
       },
       () => {
         refused = true;
       },
     );
     markFunctionWrapped(wrapped, send);
-    socket.send = wrapped;
+    try {
+      proto.send = wrapped;
+    } catch (e) {
+      log('C420');
+    }
   }
 
   const Replacement: any = function (this: any, url: unknown) {

@@ -26,36 +26,66 @@ import {
 } from './requestObservation';
 import { extendFromResourceTiming, queueCompleted } from './resourceMatcher';
 
-/** What the agent keeps on one XMLHttpRequest. */
-interface XhrState {
-  /** The observation, and its info and metric. */
-  o: RequestObservation;
-  i: { [key: string]: any };
-  m: { [key: string]: any };
+/** One request made with an XMLHttpRequest object: from its open to its report. */
+interface XhrRequest {
+  observation: RequestObservation;
+  info: { [key: string]: any };
+  metric: { [key: string]: any };
+  /** Lower-case names of the headers the page set; the agent's own do not replace them. */
+  pageHeaders: { [name: string]: true };
   /** The page's own timeout (ms). */
-  p: number;
-  /** The agent's pending-request timer. */
-  t?: ReturnType<typeof setTimeout>;
-  /** The page's ready-state handler is wrapped. */
-  w?: boolean;
+  pageTimeoutMs: number;
+  pendingTimer?: ReturnType<typeof setTimeout>;
+  sent?: boolean;
+  /** The agent is setting its trace headers. */
+  injecting?: boolean;
   /** The outcome is known. */
-  s?: boolean;
-  /** The observation is published. */
-  f?: boolean;
-  /** The response header text. */
-  h?: string;
+  settled?: boolean;
+  published?: boolean;
+  responseHeaderText?: string;
+  /** The body's size, taken when the object was opened again before the report. */
+  bodySize?: number;
 }
 
-const STATE = '__quenza_xhr__';
+/**
+ * What the agent keeps on one XMLHttpRequest object. Pages reuse objects
+ * (polling code opens and sends the same one again), so the listeners are
+ * attached once per object and always act on its current request.
+ */
+interface XhrObject {
+  request?: XhrRequest;
+  listening?: boolean;
+  /** The wrapper the agent put around the page's ready-state handler. */
+  wrappedHandler?: unknown;
+}
+
 const TIMEOUT = 'XHR request timeout — ';
 /** Marks of a request that answered: the response start alone once headers arrived, all three once done. */
 const MARKS = ['responseStart', 'responseEnd', 'callbackStart'];
+const STATE_KEY = '__quenza_xhr__';
 
 let bus: EventBus;
 const period = closedPeriod();
+const objects: WeakMap<object, XhrObject> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
 
-function stateOf(xhr: any): XhrState | undefined {
-  return xhr && xhr[STATE];
+function objectOf(xhr: any, create?: boolean): XhrObject | undefined {
+  let entry: XhrObject | undefined = objects ? objects.get(xhr) : xhr[STATE_KEY];
+  if (entry || !create) return entry;
+  entry = {};
+  if (objects) objects.set(xhr, entry);
+  else {
+    try {
+      Object.defineProperty(xhr, STATE_KEY, { value: entry, configurable: true, writable: true });
+    } catch (e) {
+      return undefined;
+    }
+  }
+  return entry;
+}
+
+function requestOf(xhr: unknown): XhrRequest | undefined {
+  const entry = objectOf(xhr);
+  return entry && entry.request;
 }
 
 function isDone(xhr: XMLHttpRequest): boolean {
@@ -74,12 +104,12 @@ function closePeriodOf(id: string): void {
   if (period.isPeriod && period.networkID === id) setPeriod(false, '', id);
 }
 
-function outcome(state: XhrState, code: number, message?: string): void {
-  const info = state.i;
+function outcome(request: XhrRequest, code: number, message?: string): void {
+  const info = request.info;
   info.code = code;
   info.eType = 'XHR';
   if (message !== undefined) info.message = message;
-  clearTimeout(state.t);
+  clearTimeout(request.pendingTimer);
 }
 
 function setOnce(metric: { [key: string]: any }, key: string): void {
@@ -87,34 +117,34 @@ function setOnce(metric: { [key: string]: any }, key: string): void {
 }
 
 /** Before the page's handler: open the period for an action's request, note response times. */
-function stateStep(xhr: XMLHttpRequest, state: XhrState): void {
-  const info = state.i;
-  const metric = state.m;
+function stateStep(xhr: XMLHttpRequest, request: XhrRequest): void {
+  const info = request.info;
+  const metric = request.metric;
   if (info.ai && !period.isPeriod && period.networkID !== info.id) setPeriod(true, info.ai, info.id);
   const marks = isDone(xhr) ? 3 : xhr.readyState === 2 ? 1 : 0;
   for (let i = 0; i < marks; i++) setOnce(metric, MARKS[i]);
 }
 
 /** The outcome is known: the header text is read and the request filed, the finish follows on a later turn. */
-function settle(xhr: XMLHttpRequest, state: XhrState): void {
+function settle(xhr: XMLHttpRequest, request: XhrRequest): void {
   try {
-    state.h = xhr.getAllResponseHeaders() || '';
+    request.responseHeaderText = xhr.getAllResponseHeaders() || '';
   } catch (e) {
     // headers of a failed request may not be readable
   }
-  queueCompleted(state.i);
+  queueCompleted(request.info);
   setTimeout(() => {
-    finishStep(xhr, state);
+    finishStep(xhr, request);
   }, 0);
 }
 
 /** After the page's handler: the outcome, then the finish on a later turn. */
-function completionStep(xhr: XMLHttpRequest, state: XhrState): void {
-  if (!isDone(xhr) || state.s) return;
-  state.s = true;
-  const info = state.i;
+function completionStep(xhr: XMLHttpRequest, request: XhrRequest): void {
+  if (!isDone(xhr) || request.settled) return;
+  request.settled = true;
+  const info = request.info;
   closePeriodOf(info.id);
-  setOnce(state.m, 'callbackEnd');
+  setOnce(request.metric, 'callbackEnd');
   let status = 0;
   try {
     status = xhr.status;
@@ -126,49 +156,52 @@ function completionStep(xhr: XMLHttpRequest, state: XhrState): void {
   if (status === 0) info.message = 'XHR internal services not available or Cross domain request';
   // Abort, timeout and error events arrive after the last state change: the
   // finish waits a turn so that they can still name the outcome.
-  settle(xhr, state);
+  settle(xhr, request);
 }
 
-function finishStep(xhr: XMLHttpRequest, state: XhrState): void {
-  if (state.f) return;
-  state.f = true;
-  clearTimeout(state.t);
-  const obs = state.o;
+function responseSize(xhr: XMLHttpRequest): number {
   try {
-    extendFromResourceTiming(obs);
-    if (!(state.m.decodedBodySize > 0)) {
-      let body: unknown = '';
-      try {
-        body = xhr.responseType === '' || xhr.responseType === 'text' ? xhr.responseText : xhr.response;
-      } catch (e) {
-        // an unreadable body counts as empty
-      }
-      state.m.decodedBodySize = size(body);
-    }
-    const raw = state.h || '';
-    readResponseHeaders(state.i, raw, (name) => xhr.getResponseHeader(name));
+    return size(xhr.responseType === '' || xhr.responseType === 'text' ? xhr.responseText : xhr.response);
+  } catch (e) {
+    // an unreadable body counts as empty
+    return 0;
+  }
+}
+
+function finishStep(xhr: XMLHttpRequest, request: XhrRequest): void {
+  if (request.published) return;
+  request.published = true;
+  clearTimeout(request.pendingTimer);
+  const metric = request.metric;
+  // An object opened again since holds another request's body and headers.
+  const current = requestOf(xhr) === request;
+  try {
+    extendFromResourceTiming(request.observation);
+    if (!(metric.decodedBodySize > 0)) metric.decodedBodySize = current ? responseSize(xhr) : request.bodySize || 0;
+    const raw = request.responseHeaderText || '';
+    readResponseHeaders(request.info, raw, current ? (name) => xhr.getResponseHeader(name) : undefined);
     userCall('offerResponseHeaders', raw);
   } catch (e) {
     log('C401');
   }
-  publish(bus, obs);
+  publish(bus, request.observation);
 }
 
-function armTimer(xhr: XMLHttpRequest, state: XhrState): void {
-  if (state.p > 0) return;
+function armTimer(xhr: XMLHttpRequest, request: XhrRequest): void {
+  if (request.pageTimeoutMs > 0) return;
   // A pending-request limit, where configured, wins over the XMLHttpRequest one.
   const pending = positiveSetting('pendingRequestTimeout');
   const own = pending ? 0 : positiveSetting('xhrTimeout');
   const limit = requestLimit(pending || own);
-  state.t = setTimeout(() => {
+  request.pendingTimer = setTimeout(() => {
     try {
-      if (isDone(xhr) || state.s) return;
-      state.s = true;
-      closePeriodOf(state.i.id);
-      if (own) outcome(state, 601, TIMEOUT + 'Quenza ' + limit + 'ms');
-      else outcome(state, 6001);
-      markTimes(state.m, true);
-      settle(xhr, state);
+      if (request.settled || (requestOf(xhr) === request && isDone(xhr))) return;
+      request.settled = true;
+      closePeriodOf(request.info.id);
+      if (own) outcome(request, 601, TIMEOUT + 'Quenza ' + limit + 'ms');
+      else outcome(request, 6001);
+      markTimes(request.metric, true);
+      settle(xhr, request);
     } catch (e) {
       log('C402');
     }
@@ -176,137 +209,165 @@ function armTimer(xhr: XMLHttpRequest, state: XhrState): void {
 }
 
 /** Wraps the page's ready-state handler so the agent sees before and after it. */
-function wrapHandler(xhr: XMLHttpRequest, state: XhrState): void {
-  if (state.w) return;
-  state.w = true;
-  xhr.onreadystatechange = hack(
+function wrapHandler(xhr: XMLHttpRequest, entry: XhrObject): void {
+  if (xhr.onreadystatechange && xhr.onreadystatechange === entry.wrappedHandler) return;
+  const wrapped = hack(
     xhr.onreadystatechange,
     () => {
-      stateStep(xhr, state);
+      if (entry.request) stateStep(xhr, entry.request);
     },
     () => {
-      completionStep(xhr, state);
+      if (entry.request) completionStep(xhr, entry.request);
     },
     function () {
       // The page's handler threw: reported here, so the global hook skips it.
       const args = arguments;
-      state.i.callbackError = 1;
+      if (entry.request) entry.request.info.callbackError = 1;
       if (services.errors) services.errors.report(args[args.length - 1]);
       return true;
     },
   );
+  entry.wrappedHandler = wrapped;
+  xhr.onreadystatechange = wrapped;
 }
 
-function listen(xhr: XMLHttpRequest, state: XhrState): void {
-  if (typeof xhr.addEventListener !== 'function') {
-    let rounds = 0;
-    const poll = () => {
-      if (xhr.readyState === 4) completionStep(xhr, state);
-      else if (xhr.onreadystatechange) wrapHandler(xhr, state);
-      else if (++rounds < 4) setTimeout(poll, 0);
-    };
-    setTimeout(poll, 0);
-    return;
-  }
-  const on = (type: string, listener: () => void) => {
-    xhr.addEventListener(type, listener);
+/** Outcome listeners, attached once per object; they act on its current request. */
+function listen(xhr: XMLHttpRequest, entry: XhrObject): void {
+  if (entry.listening) return;
+  entry.listening = true;
+  const on = (type: string, listener: (request: XhrRequest) => void) => {
+    xhr.addEventListener(type, () => {
+      if (entry.request) listener(entry.request);
+    });
   };
-  on('abort', () => {
-    outcome(state, 600, 'User terminates XHR request');
+  on('abort', (request) => {
+    outcome(request, 600, 'User terminates XHR request');
   });
-  on('timeout', () => {
-    outcome(state, 601, TIMEOUT + (state.p > 0 ? 'custom ' + state.p + 'ms' : 'browser/system default'));
+  on('timeout', (request) => {
+    outcome(request, 601, TIMEOUT + (request.pageTimeoutMs > 0 ? 'custom ' + request.pageTimeoutMs + 'ms' : 'browser/system default'));
   });
-  on('error', () => {
-    outcome(state, 602, 'XHR request exception');
+  on('error', (request) => {
+    outcome(request, 602, 'XHR request exception');
   });
-  on('readystatechange', () => {
-    stateStep(xhr, state);
-    wrapHandler(xhr, state);
+  on('readystatechange', (request) => {
+    stateStep(xhr, request);
+    wrapHandler(xhr, entry);
   });
+}
+
+/** Without event listeners, a few zero-delay rounds find the page's handler or the finished request. */
+function poll(xhr: XMLHttpRequest, entry: XhrObject, request: XhrRequest): void {
+  let rounds = 0;
+  const round = () => {
+    if (entry.request !== request) return;
+    if (xhr.readyState === 4) completionStep(xhr, request);
+    else if (xhr.onreadystatechange) wrapHandler(xhr, entry);
+    else if (++rounds < 4) setTimeout(round, 0);
+  };
+  setTimeout(round, 0);
 }
 
 function beforeOpen(this: any, method: string, url: string): void {
   if (isOwnRequest(this)) return;
-  const obs = newObservation(getUrl(String(url)), method, 0);
-  const state: XhrState = { o: obs, i: obs.info, m: obs.metric, p: 0 };
-  try {
-    Object.defineProperty(this, STATE, { value: state, configurable: true, writable: true });
-  } catch (e) {
-    this[STATE] = state;
+  const entry = objectOf(this, true);
+  if (!entry) return;
+  const previous = entry.request;
+  if (previous && previous.sent && !previous.settled) {
+    // Opening again cuts a request still under way short, without an abort event.
+    previous.settled = true;
+    closePeriodOf(previous.info.id);
+    outcome(previous, 600, 'User terminates XHR request');
+    markTimes(previous.metric, true);
+    settle(this, previous);
+  } else if (previous && previous.settled && !previous.published) {
+    // Polling code opens the object again from its completion handler: the
+    // report, a turn later, can no longer read this response.
+    previous.bodySize = responseSize(this);
   }
+  const observation = newObservation(getUrl(String(url)), method, 0);
+  entry.request = { observation: observation, info: observation.info, metric: observation.metric, pageHeaders: {}, pageTimeoutMs: 0 };
 }
 
-function afterOpen(this: XMLHttpRequest): void {
-  const state = stateOf(this);
-  if (!state) return;
-  const headers = headerValues(state.i.url, '_xhr');
-  if (!headers.length) return;
-  stamp(state.i);
+function beforeSetHeader(this: XMLHttpRequest, name: string, value: string): void {
+  const request = requestOf(this);
+  if (!request || request.sent) return;
+  const info = request.info;
+  const headerName = String(name);
+  const text = String(value);
+  if (!request.injecting) request.pageHeaders[headerName.toLowerCase()] = true;
+  const user = services.user;
+  if (user && user.offerRequestValues) {
+    const pair: { [name: string]: string } = {};
+    pair[headerName] = text;
+    user.offerRequestValues(pair);
+  }
+  captureRequestHeader(info, headerName, text);
+  info.requestHeader = (info.requestHeader ? info.requestHeader + GC.BREAK_LINE : '') + headerName + ':' + text;
+}
+
+/**
+ * Trace headers go on at send, once the page has set its own: a header the
+ * page set keeps the page's value alone, as for fetch (setting it again would
+ * make the browser send both values joined by a comma).
+ */
+function injectHeaders(xhr: XMLHttpRequest, request: XhrRequest): void {
+  const headers = headerValues(request.info.url, '_xhr');
+  request.injecting = true;
   for (let i = 0; i < headers.length; i++) {
+    if (request.pageHeaders[headers[i][0].toLowerCase()]) continue;
     try {
-      this.setRequestHeader(headers[i][0], headers[i][1]);
+      xhr.setRequestHeader(headers[i][0], headers[i][1]);
     } catch (e) {
       log('C403');
     }
   }
-}
-
-function beforeSetHeader(this: XMLHttpRequest, name: string, value: string): void {
-  const state = stateOf(this);
-  if (!state) return;
-  const info = state.i;
-  const text = String(value);
-  const user = services.user;
-  if (user && user.offerRequestValues) {
-    const pair: { [name: string]: string } = {};
-    pair[name] = text;
-    user.offerRequestValues(pair);
-  }
-  captureRequestHeader(info, String(name), text);
-  info.requestHeader = (info.requestHeader ? info.requestHeader + GC.BREAK_LINE : '') + String(name) + ':' + text;
+  request.injecting = false;
 }
 
 function beforeSend(this: XMLHttpRequest, body?: unknown): void {
-  const state = stateOf(this);
-  if (!state || isOwnRequest(this)) return;
   const xhr = this;
-  const info = state.i;
+  const entry = objectOf(xhr);
+  const request = entry && entry.request;
+  if (!entry || !request || request.sent || isOwnRequest(xhr)) return;
+  injectHeaders(xhr, request);
+  request.sent = true;
+  const info = request.info;
   adoptPeriod(bus, period, info);
   bus.emit({ t: GC.LIFESTYLE_XHR_START, info: info });
   try {
-    state.p = xhr.timeout || 0;
+    request.pageTimeoutMs = xhr.timeout || 0;
   } catch (e) {
-    state.p = 0;
+    request.pageTimeoutMs = 0;
   }
-  armTimer(xhr, state);
-  listen(xhr, state);
+  armTimer(xhr, request);
+  if (typeof xhr.addEventListener === 'function') listen(xhr, entry);
+  else poll(xhr, entry, request);
   // Old IE runs the handler before any timer could wrap it.
-  if (doc && (doc as any).documentMode === 9) wrapHandler(xhr, state);
+  if (doc && (doc as any).documentMode === 9) wrapHandler(xhr, entry);
   else
     setTimeout(() => {
-      if (state.s) return;
-      if (xhr.readyState === 4) completionStep(xhr, state);
-      else wrapHandler(xhr, state);
+      if (request.settled || entry.request !== request) return;
+      if (xhr.readyState === 4) completionStep(xhr, request);
+      else wrapHandler(xhr, entry);
     }, 0);
   stamp(info);
   try {
     info.requestBody = bodyText(body);
-    state.m.uploadBodySize = getContentSize(body);
+    request.metric.uploadBodySize = getContentSize(body);
   } catch (e) {
     // an unreadable body is left out
   }
 }
 
 function wrapMethods(target: any): void {
-  const wrap = (name: string, before: any, after?: any) => {
+  const wrap = (name: string, before: any) => {
     const original = target[name];
     if (typeof original !== 'function') return;
-    const wrapped = hack(original, before, after);
+    const wrapped = hack(original, before);
     markFunctionWrapped(wrapped, original);
     target[name] = wrapped;
   };
-  wrap('open', beforeOpen, afterOpen);
+  wrap('open', beforeOpen);
   wrap('send', beforeSend);
   wrap('setRequestHeader', beforeSetHeader);
 }

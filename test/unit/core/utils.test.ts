@@ -171,11 +171,38 @@ describe('URLs', () => {
     ['//cdn.test/x.js', 'https://cdn.test/x.js'],
     ['?page=2', 'https://shop.example.com/catalog/list.html?page=2'],
     ['/api/items', 'https://shop.example.com/api/items'],
-    ['./api/items', 'https://shop.example.com/api/items'],
+    // relative addresses resolve against the document, as the browser fetches them
+    ['./api/items', 'https://shop.example.com/catalog/api/items'],
     ['../../api/items', 'https://shop.example.com/api/items'],
-    ['api/items', 'https://shop.example.com/api/items'],
+    ['api/items', 'https://shop.example.com/catalog/api/items'],
+    ['httpbin/get', 'https://shop.example.com/catalog/httpbin/get'],
+    ['', 'https://shop.example.com/catalog/list.html?x=1'],
   ])('getUrl(%j) is %j', (address, expected) => {
     expect(getUrl(address)).toBe(expected);
+  });
+
+  it('keeps the simpler rule where the URL constructor cannot resolve', async () => {
+    vi.resetModules();
+    const { getUrl: fallback } = await import('../../../src/core/url');
+    // the module asks on first use
+    vi.stubGlobal('URL', undefined);
+    try {
+      expect(fallback('/api/items')).toBe('https://shop.example.com/api/items');
+      expect(fallback('http://other.test/a')).toBe('http://other.test/a');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('resolves against a base element', () => {
+    const base = document.createElement('base');
+    base.href = 'https://static.example.com/app/';
+    document.head.appendChild(base);
+    try {
+      expect(getUrl('api/items')).toBe('https://static.example.com/app/api/items');
+    } finally {
+      base.remove();
+    }
   });
 
   it.each([

@@ -192,15 +192,27 @@ describe('URL rules', () => {
 });
 
 describe('header map cache', () => {
-  it('keeps one map per host name and path for as long as the trace configuration stays', () => {
+  it('keeps one map per host name for as long as the trace configuration stays', () => {
     const config = lists([text('x-a')]);
     configure(config);
     const map = getHeaderMap('https://cache.test/a?x=1');
+    // the rules match host names: every path of a host shares its map
     expect(getHeaderMap('https://cache.test/a?y=2#z')).toBe(map);
-    expect(getHeaderMap('https://cache.test/b')).not.toBe(map);
+    expect(getHeaderMap('https://cache.test/items/2')).toBe(map);
+    expect(getHeaderMap('https://other.cache.test/a')).not.toBe(map);
     config.urlTotalList.push(text('x-b'));
     expect(getHeaderMap('https://cache.test/a')).toBe(map);
     expect(map).toEqual({ 'x-a': 'v' });
+  });
+
+  it('starts afresh past 200 hosts', () => {
+    configure(lists([text('x-a')]));
+    const first = getHeaderMap('https://shard-0.cache.test/');
+    for (let i = 1; i < 200; i++) getHeaderMap('https://shard-' + i + '.cache.test/');
+    expect(getHeaderMap('https://shard-0.cache.test/')).toBe(first);
+    getHeaderMap('https://shard-200.cache.test/');
+    expect(getHeaderMap('https://shard-0.cache.test/')).not.toBe(first);
+    expect(getHeaderMap('https://shard-0.cache.test/')).toEqual(first);
   });
 
   it('builds the maps again once new settings bring another trace configuration', () => {

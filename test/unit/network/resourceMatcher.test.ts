@@ -41,16 +41,48 @@ function observation(url: string, sentAtUs: number, outcome: any = { code: 200 }
 
 let live: any[];
 
-function stubPlatform(startMs = 50) {
+/**
+ * Stands in for the platform's observer of resource entries: entries added
+ * to the page wait in each observer until it takes them or they are delivered.
+ */
+class FakeObserver {
+  static supportedEntryTypes = ['resource'];
+  static instances: FakeObserver[] = [];
+  pending: any[] = [];
+  constructor(private callback: (list: { getEntries(): any[] }) => void) {}
+  observe(options: any) {
+    if (options.type === 'resource') FakeObserver.instances.push(this);
+  }
+  takeRecords() {
+    return this.pending.splice(0);
+  }
+  static deliver() {
+    for (const observer of FakeObserver.instances) {
+      const entries = observer.takeRecords();
+      if (entries.length) observer.callback({ getEntries: () => entries });
+    }
+  }
+}
+
+/** Entries the platform adds for the page's requests: to its buffer and to each observer. */
+function addEntries(...entries: any[]) {
+  live.push(...entries);
+  for (const observer of FakeObserver.instances) observer.pending.push(...entries);
+}
+
+/** The platform at a relative time (ms); `observer` false leaves it without PerformanceObserver. */
+function stubPlatform(startMs = 50, observer = true) {
   live = [];
+  FakeObserver.instances = [];
+  vi.stubGlobal('PerformanceObserver', observer ? FakeObserver : undefined);
   vi.spyOn(performance, 'now').mockReturnValue(startMs);
   return vi.spyOn(performance, 'getEntriesByType').mockImplementation(((type: string) =>
     type === 'resource' ? live.slice() : []) as any);
 }
 
 /** A matcher started on its own bus, with the platform stubbed. */
-function started(startMs = 50) {
-  const readBuffer = stubPlatform(startMs);
+function started(startMs = 50, observer = true) {
+  const readBuffer = stubPlatform(startMs, observer);
   const bus = new EventBus();
   const matcher = new ResourceMatcher();
   matcher.start(bus);
@@ -79,6 +111,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('resource matcher: pairing', () => {
@@ -88,7 +121,7 @@ describe('resource matcher: pairing', () => {
     const second = observation(URL, 1_004_000);
     matcher.queue(first.info);
     matcher.queue(second.info);
-    live.push(entry(URL, 300), entry('https://api.example.com/other', 100), entry(URL, 200));
+    addEntries(entry(URL, 300), entry('https://api.example.com/other', 100), entry(URL, 200));
 
     matcher.extend(first);
     matcher.extend(second);
@@ -105,7 +138,7 @@ describe('resource matcher: pairing', () => {
     const late = observation(URL, 1_004_000);
     matcher.queue(late.info);
     matcher.queue(early.info);
-    live.push(entry(URL, 200), entry(URL, 300));
+    addEntries(entry(URL, 200), entry(URL, 300));
     matcher.extend(late);
     matcher.extend(early);
 
@@ -119,7 +152,7 @@ describe('resource matcher: pairing', () => {
     const b = observation(URL, 1_000_000);
     matcher.queue(a.info);
     matcher.queue(b.info);
-    live.push(entry(URL, 200), entry(URL, 200.3));
+    addEntries(entry(URL, 200), entry(URL, 200.3));
     matcher.extend(a);
     matcher.extend(b);
     expect([a.metric.requestStart, b.metric.requestStart]).toEqual([
@@ -134,7 +167,7 @@ describe('resource matcher: pairing', () => {
     const fetched = observation(URL, 1_001_000, { status: 201 }, 1);
     matcher.queue(xhr.info);
     matcher.queue(fetched.info);
-    live.push(entry(URL, 100, 'fetch'), entry(URL, 150, 'script'), entry(URL, 200, 'xmlhttprequest'));
+    addEntries(entry(URL, 100, 'fetch'), entry(URL, 150, 'script'), entry(URL, 200, 'xmlhttprequest'));
     matcher.extend(fetched);
     matcher.extend(xhr);
     expect(fetched.metric.requestStart).toBe(timingsOf(100).requestStart);
@@ -146,7 +179,7 @@ describe('resource matcher: pairing', () => {
     const obs = observation(URL, 1_000_000);
     obs.metric.decodedBodySize = 77;
     matcher.queue(obs.info);
-    live.push({
+    addEntries({
       name: URL,
       initiatorType: 'xmlhttprequest',
       startTime: 120,
@@ -181,7 +214,7 @@ describe('resource matcher: pairing', () => {
     const second = observation(URL, 1_004_000);
     matcher.queue(first.info);
     matcher.queue(second.info);
-    live.push(entry(URL, 200));
+    addEntries(entry(URL, 200));
     matcher.extend(second);
     expect(second.metric).toEqual({ responseStart: 5, responseEnd: 6 });
     expect(second.info.timestamp).toBe(1_004_000);
@@ -190,7 +223,7 @@ describe('resource matcher: pairing', () => {
   it('does not match a request that was never filed', () => {
     const { matcher } = started();
     matcher.queue(observation(URL, 1_000_000).info);
-    live.push(entry(URL, 200));
+    addEntries(entry(URL, 200));
     const stranger = observation(URL, 1_000_001);
     matcher.extend(stranger);
     expect(stranger.metric).toEqual({ responseStart: 5, responseEnd: 6 });
@@ -200,7 +233,7 @@ describe('resource matcher: pairing', () => {
     const { matcher } = started(150);
     const obs = observation(URL, 1_000_000);
     matcher.queue(obs.info);
-    live.push(entry(URL, 100), entry(URL, 200));
+    addEntries(entry(URL, 100), entry(URL, 200));
     matcher.extend(obs);
     expect(obs.metric.requestStart).toBe(timingsOf(200).requestStart);
   });
@@ -221,7 +254,7 @@ describe('resource matcher: outcomes', () => {
     const ok = observation(URL, 1_002_000, { code: 200 });
     matcher.queue(failed.info);
     matcher.queue(ok.info);
-    live.push(entry(URL, 200));
+    addEntries(entry(URL, 200));
     matcher.extend(failed);
     matcher.extend(ok);
     expect(failed.metric).toEqual({ responseStart: 5, responseEnd: 6 });
@@ -238,68 +271,139 @@ describe('resource matcher: outcomes', () => {
     const { matcher } = started();
     const obs = observation(URL, 1_000_000, outcome);
     matcher.queue(obs.info);
-    live.push(entry(URL, 200));
+    addEntries(entry(URL, 200));
     matcher.extend(obs);
     expect(obs.metric.requestStart).toBe(timingsOf(200).requestStart);
   });
 });
 
-describe('resource matcher: dumped entries', () => {
-  it('keeps the request entries of a dump that started after the matcher', () => {
-    const { bus, matcher, readBuffer } = started(50);
+describe('resource matcher: where entries come from', () => {
+  it('takes entries the observer delivered and those it still holds', () => {
+    const { matcher } = started();
     const first = observation(URL, 1_000_000);
     const second = observation(URL, 1_004_000);
     matcher.queue(first.info);
     matcher.queue(second.info);
-    bus.emit({
-      t: GC.RESOURCE_DUMP,
-      p: [entry(URL, 40), entry(URL, 80, 'img'), entry(URL, 120), entry('https://cdn.example.com/app.js', 90, 'script')],
-    });
-    live.push(entry(URL, 400));
-
+    addEntries(entry(URL, 200));
+    FakeObserver.deliver();
+    // the second entry is still undelivered when its request finishes
+    addEntries(entry(URL, 300));
     matcher.extend(first);
-    expect(first.metric.requestStart).toBe(timingsOf(120).requestStart);
-    expect(readBuffer).not.toHaveBeenCalled();
-
     matcher.extend(second);
-    expect(second.metric.requestStart).toBe(timingsOf(400).requestStart);
+    expect([first.metric.requestStart, second.metric.requestStart]).toEqual([timingsOf(200).requestStart, timingsOf(300).requestStart]);
   });
 
-  it('counts dumped entries first and adds the live ones in start order', () => {
-    const { bus, matcher } = started(50);
+  it('with an observer, never reads the buffer and ignores dumps, which it has seen already', () => {
+    const { bus, matcher, readBuffer } = started();
+    const first = observation(URL, 1_000_000);
+    const second = observation(URL, 1_004_000);
+    matcher.queue(first.info);
+    matcher.queue(second.info);
+    addEntries(entry(URL, 200), entry(URL, 300));
+    FakeObserver.deliver();
+    bus.emit({ t: GC.RESOURCE_DUMP, p: live.slice() });
+    // the page cleared its buffer: the observer's copies still pair
+    live.length = 0;
+    matcher.extend(first);
+    matcher.extend(second);
+    expect([first.metric.requestStart, second.metric.requestStart]).toEqual([timingsOf(200).requestStart, timingsOf(300).requestStart]);
+    expect(readBuffer).not.toHaveBeenCalled();
+  });
+
+  it('without an observer, reads the buffer from where it left off, and from the start once it was cleared', () => {
+    const { matcher, readBuffer } = started(50, false);
+    const requests = [1, 2, 3].map((n) => observation(URL, n * 1_000_000));
+    requests.forEach((r) => matcher.queue(r.info));
+    addEntries(entry(URL, 200));
+    matcher.extend(requests[0]);
+    addEntries(entry(URL, 300));
+    matcher.extend(requests[1]);
+    live.length = 0;
+    addEntries(entry(URL, 400));
+    matcher.extend(requests[2]);
+    expect(requests.map((r) => r.metric.requestStart)).toEqual([200, 300, 400].map((st) => timingsOf(st).requestStart));
+    expect(readBuffer).toHaveBeenCalledTimes(3);
+  });
+
+  it('without an observer, keeps the request entries of a dump that the buffer no longer has', () => {
+    const { bus, matcher } = started(50, false);
     const requests = [1, 2, 3].map((n) => observation(URL, n * 1_000_000, { status: 200 }, 1));
     requests.forEach((r) => matcher.queue(r.info));
-    bus.emit({ t: GC.RESOURCE_DUMP, p: [entry(URL, 200, 'fetch'), entry(URL, 250, 'xmlhttprequest')] });
-    live.push(entry(URL, 500, 'fetch'), entry(URL, 300, 'fetch'));
+    bus.emit({
+      t: GC.RESOURCE_DUMP,
+      p: [entry(URL, 40, 'fetch'), entry(URL, 200, 'fetch'), entry(URL, 250, 'xmlhttprequest'), entry('https://cdn.example.com/app.js', 90, 'script')],
+    });
+    // the dump came just before the buffer was cleared
+    addEntries(entry(URL, 500, 'fetch'), entry(URL, 300, 'fetch'));
     requests.forEach((r) => matcher.extend(r));
     expect(requests.map((r) => r.metric.requestStart)).toEqual([200, 300, 500].map((st) => timingsOf(st).requestStart));
   });
 
-  it('survives dump messages without a list', () => {
-    const { bus, matcher } = started();
+  it('survives dump messages without a list, and subscribes once however often it is started', () => {
+    const { bus, matcher } = started(50, false);
+    matcher.start(bus);
     expect(() => {
       bus.emit({ t: GC.RESOURCE_DUMP });
       bus.emit({ t: GC.RESOURCE_DUMP, p: 'x' });
       bus.emit({ t: GC.RESOURCE_DUMP, p: [null, { initiatorType: 'fetch', startTime: 99 }] });
     }).not.toThrow();
-    const obs = observation(URL, 1_000_000, { status: 200 }, 1);
-    matcher.queue(obs.info);
-    live.push(entry(URL, 200, 'fetch'));
-    matcher.extend(obs);
-    expect(obs.metric.requestStart).toBe(timingsOf(200).requestStart);
-  });
-
-  it('subscribes once however often it is started', () => {
-    const { bus, matcher } = started();
-    matcher.start(bus);
-    const obs = observation(URL, 1_000_000);
-    matcher.queue(obs.info);
+    const first = observation(URL, 1_000_000);
     const second = observation(URL, 1_001_000);
+    matcher.queue(first.info);
     matcher.queue(second.info);
     bus.emit({ t: GC.RESOURCE_DUMP, p: [entry(URL, 100), entry(URL, 200)] });
-    matcher.extend(obs);
+    matcher.extend(first);
     matcher.extend(second);
     expect(second.metric.requestStart).toBe(timingsOf(200).requestStart);
+  });
+});
+
+describe('resource matcher: what it holds', () => {
+  it('lets a request and its entry go once they are paired, however many URLs a long page requests', () => {
+    const { matcher } = started();
+    for (let i = 0; i < 2000; i++) {
+      const url = 'https://api.example.com/items/' + i;
+      const obs = observation(url, 1_000_000 + i);
+      matcher.queue(obs.info);
+      addEntries(entry(url, 100 + i));
+      matcher.extend(obs);
+      expect(obs.metric.requestStart).toBe(timingsOf(100 + i).requestStart);
+    }
+    expect(matcher.held()).toEqual({ requests: 0, entries: 0 });
+  });
+
+  it('lets a request go that finds no entry, without holding back the next one', () => {
+    const { matcher } = started();
+    const unexposed = observation(URL, 1_000_000);
+    matcher.queue(unexposed.info);
+    matcher.extend(unexposed);
+    const next = observation(URL, 1_004_000);
+    matcher.queue(next.info);
+    addEntries(entry(URL, 300));
+    matcher.extend(next);
+    expect(next.metric.requestStart).toBe(timingsOf(300).requestStart);
+    expect(matcher.held()).toEqual({ requests: 0, entries: 0 });
+  });
+
+  it('keeps at most 500 entries no request takes, letting the oldest go', () => {
+    const { matcher } = started();
+    for (let i = 0; i < 1800; i++) addEntries(entry('https://collector.example.com/upload?n=' + i, 100 + i));
+    FakeObserver.deliver();
+    expect(matcher.held().entries).toBe(500);
+    const newest = observation('https://collector.example.com/upload?n=1799', 1_000_000);
+    const oldest = observation('https://collector.example.com/upload?n=0', 1_000_001);
+    [newest, oldest].forEach((r) => matcher.queue(r.info));
+    [newest, oldest].forEach((r) => matcher.extend(r));
+    expect(newest.metric.requestStart).toBe(timingsOf(1899).requestStart);
+    expect(oldest.metric.requestStart).toBeUndefined();
+    expect(matcher.held()).toEqual({ requests: 0, entries: 499 });
+  });
+
+  it('files nothing before it started', () => {
+    stubPlatform();
+    const matcher = new ResourceMatcher();
+    matcher.queue(observation(URL, 1_000_000).info);
+    expect(matcher.held()).toEqual({ requests: 0, entries: 0 });
   });
 });
 
@@ -320,7 +424,7 @@ describe('resource matcher: entry names', () => {
     const { matcher } = started();
     const obs = observation(url, 1_000_000);
     matcher.queue(obs.info);
-    live.push(entry(name, 200));
+    addEntries(entry(name, 200));
     matcher.extend(obs);
     expect(obs.metric.requestStart === timingsOf(200).requestStart).toBe(expected);
   });
@@ -330,7 +434,7 @@ describe('resource matcher: entry names', () => {
     const name = 'https://api.example.com/q?d=' + 'x'.repeat(5000);
     const obs = observation(name.substring(0, 4096), 1_000_000);
     matcher.queue(obs.info);
-    live.push(entry(name, 200));
+    addEntries(entry(name, 200));
     matcher.extend(obs);
     expect(obs.metric.requestStart).toBe(timingsOf(200).requestStart);
   });
@@ -382,7 +486,7 @@ describe('resource matcher: platform', () => {
     const url = 'https://api.example.com/module-functions';
     const obs = observation(url, 1_000_000, { status: 200 }, 1);
     queueCompleted(obs.info);
-    bus.emit({ t: GC.RESOURCE_DUMP, p: [entry(url, 200, 'fetch')] });
+    addEntries(entry(url, 200, 'fetch'));
     extendFromResourceTiming(obs);
     expect(obs.metric).toEqual(timingsOf(200));
   });

@@ -46,6 +46,8 @@ let spans: any[];
 let topics: string[];
 let WS: any;
 let bus: any;
+/** The platform's constructor of one test: the agent wraps its method table, so each test gets its own. */
+let Platform: typeof FakeSocket;
 
 async function install(Native: unknown) {
   vi.resetModules();
@@ -78,7 +80,8 @@ function openSocket(url = 'ws://chat.example.com/live') {
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   actionId = '';
-  await install(FakeSocket);
+  Platform = Object.assign(class extends FakeSocket {}, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  await install(Platform);
 });
 
 afterEach(() => {
@@ -88,13 +91,13 @@ afterEach(() => {
 
 describe('the replacement constructor', () => {
   it('stands in for the platform\'s: constants, method table, native text, arguments and instanceof', async () => {
-    expect(WS).not.toBe(FakeSocket);
+    expect(WS).not.toBe(Platform);
     expect([WS.CONNECTING, WS.OPEN, WS.CLOSING, WS.CLOSED]).toEqual([0, 1, 2, 3]);
-    expect(WS.prototype).toBe(FakeSocket.prototype);
-    expect((await import('../../../src/core/wrap')).getOriginalFunction(WS)).toBe(FakeSocket);
+    expect(WS.prototype).toBe(Platform.prototype);
+    expect((await import('../../../src/core/wrap')).getOriginalFunction(WS)).toBe(Platform);
     const plain = new WS('ws://h/a');
     const withProtocols = new WS('ws://h/a', ['chat', 'v2']);
-    expect(plain).toBeInstanceOf(FakeSocket);
+    expect(plain).toBeInstanceOf(Platform);
     expect(plain).toBeInstanceOf(WS);
     expect([plain.args, withProtocols.args]).toEqual([['ws://h/a'], ['ws://h/a', ['chat', 'v2']]]);
     const { installWebSocket } = await import('../../../src/network/websocket');
@@ -167,7 +170,7 @@ describe('the connection span', () => {
         timestamp: US,
         tag: [
           { k: 'process', v: 'connect' },
-          { k: 'connectID', v: socket.identify },
+          { k: 'connectID', v: expect.stringMatching(/^[0-9a-f-]{36}$/) },
           { k: 'boundActionId', v: 'act-1' },
         ],
         da: [{ k: 'url', v: 'ws://chat.example.com/live?token=***' }],
@@ -176,7 +179,19 @@ describe('the connection span', () => {
       },
     ]);
     expect(topics).toEqual(['WEBSOCKET_CONNECTION_START' + 'act-1', 'WEBSOCKET_CONNECTION_END' + 'act-1']);
-    expect(socket).toMatchObject({ name: 'ws://chat.example.com/live', handledUrl: 'ws://chat.example.com/live?token=***', boundActionId: 'act-1' });
+  });
+
+  it('keeps the agent\'s state off the page\'s socket', () => {
+    const socket = new WS('ws://chat.example.com/live?token=abc');
+    const own = Object.keys(socket);
+    socket.fire('open');
+    socket.send('x');
+    const listed: string[] = [];
+    for (const key in socket) listed.push(key);
+    expect(Object.keys(socket)).toEqual(own);
+    expect(own).toEqual(['readyState', 'listeners', 'sent', 'sendTakesMs', 'args', 'url']);
+    expect(listed).not.toEqual(expect.arrayContaining(['name']));
+    expect(Object.getOwnPropertyNames(socket)).toEqual(own);
   });
 
   it.each([
@@ -206,7 +221,10 @@ describe('send spans', () => {
     ['a number', 42, 0],
     ['a DataView', new DataView(new ArrayBuffer(4)), 0],
   ])('report %s as %j bytes', (_label, payload, size) => {
-    const socket = openSocket();
+    const socket = new WS('ws://chat.example.com/live');
+    socket.fire('open');
+    const connectID = emitted.find((m) => m.t === 'data/span').p.info.tag[1].v;
+    emitted.length = 0;
     socket.send(payload);
     collect();
     expect(spans).toEqual([
@@ -218,7 +236,7 @@ describe('send spans', () => {
         du: 999,
         tag: [
           { k: 'process', v: 'send' },
-          { k: 'connectID', v: socket.identify },
+          { k: 'connectID', v: connectID },
         ],
         da: [{ k: 'url', v: 'ws://chat.example.com/live' }],
         m: [

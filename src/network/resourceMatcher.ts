@@ -104,7 +104,7 @@ export class ResourceMatcher {
   private _waiting: { [kindAndUrl: string]: number[] } = Object.create(null);
   /** Entries no request has taken yet, by initiator type and normalised name, in start order. */
   private _entries: { [key: string]: Timing[] } = Object.create(null);
-  /** The same entries in arrival order from `_oldest` on, for letting the oldest go; taken ones leave lazily. */
+  /** The same entries in arrival order from `_oldest` on, for letting the oldest go; taken ones leave it lazily. */
   private _arrivals: Timing[] = [];
   private _oldest = 0;
   private _kept = 0;
@@ -172,7 +172,8 @@ export class ResourceMatcher {
       insertByStart(this._entries[kept.key] || (this._entries[kept.key] = []), kept);
       if (name.length > URL_LIMIT) this._long.push(kept);
       this._arrivals.push(kept);
-      if (++this._kept > ENTRY_LIMIT) this._letOldestGo();
+      this._kept++;
+      this._trim();
     }
   }
 
@@ -202,12 +203,15 @@ export class ResourceMatcher {
     if (entry.name.length > URL_LIMIT) this._long.splice(this._long.indexOf(entry), 1);
   }
 
-  private _letOldestGo(): void {
+  /** Lets the oldest entry go past the limit, and sheds taken entries from the arrival list now and then. */
+  private _trim(): void {
     const arrivals = this._arrivals;
-    while (this._oldest < arrivals.length && arrivals[this._oldest].gone) this._oldest++;
-    if (this._oldest < arrivals.length) this._remove(arrivals[this._oldest++]);
-    // Now and then the list sheds what left it, so it stays within about twice the limit.
-    if (this._oldest >= ENTRY_LIMIT) {
+    if (this._kept > ENTRY_LIMIT) {
+      while (arrivals[this._oldest].gone) this._oldest++;
+      this._remove(arrivals[this._oldest++]);
+    }
+    // Shedding when the list is twice what it holds (and then some) costs each arrival a constant share.
+    if (arrivals.length > 2 * this._kept + 64) {
       const left: Timing[] = [];
       for (let i = this._oldest; i < arrivals.length; i++) if (!arrivals[i].gone) left.push(arrivals[i]);
       this._arrivals = left;

@@ -273,17 +273,20 @@ function beforeOpen(this: any, method: string, url: string): void {
   if (!entry) return;
   const previous = entry.request;
   if (previous && previous.sent && !previous.settled) {
-    // Opening again cuts a request still under way short, without an abort event.
-    previous.settled = true;
-    closePeriodOf(previous.info.id);
-    outcome(previous, 600, 'User terminates XHR request');
-    markTimes(previous.metric, true);
-    settle(this, previous);
-  } else if (previous && previous.settled && !previous.published) {
-    // Polling code opens the object again from its completion handler: the
-    // report, a turn later, can no longer read this response.
-    previous.bodySize = responseSize(this);
+    if (this.readyState === 4) {
+      // Polling code opens the object again from its own completion handler.
+      completionStep(this, previous);
+    } else {
+      // Opening again cuts a request still under way short, without an abort event.
+      previous.settled = true;
+      closePeriodOf(previous.info.id);
+      outcome(previous, 600, 'User terminates XHR request');
+      markTimes(previous.metric, true);
+      settle(this, previous);
+    }
   }
+  // The report, a turn later, can no longer read this response.
+  if (previous && previous.settled && !previous.published) previous.bodySize = responseSize(this);
   const observation = newObservation(getUrl(String(url)), method, 0);
   entry.request = { observation: observation, info: observation.info, metric: observation.metric, pageHeaders: {}, pageTimeoutMs: 0 };
 }

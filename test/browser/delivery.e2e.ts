@@ -5,8 +5,40 @@ const base = (collector: Collector, extra: Record<string, unknown> = {}) => uplo
 
 const call = (page: Page, script: string) => page.evaluate(script);
 
-test('every custom call arrives once, in the upload envelope, without the session id in its data', async ({ openAgentPage, collector }) => {
-  const page = await openAgentPage({ config: base(collector) });
+const isMarker = (e: any) => e.k === 'customlog' && e.v.i === 'marker';
+
+/**
+ * Logs a marker record and waits for the upload that carries it, then returns
+ * the uploads that came before it. Whatever the agent still had to send for
+ * the session was queued before the marker, so it goes in that upload or an
+ * earlier one: what came before is all there will be.
+ */
+async function uploadsBeforeMarker(page: Page, collector: Collector): Promise<{ before: any[]; marker: any }> {
+  await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('marker'));
+  return collector.waitFor((uploads) => {
+    const at = uploads.findIndex((u: any) => u.envelope && u.envelope.e.some(isMarker));
+    return at === -1 ? undefined : { before: uploads.slice(0, at), marker: uploads[at] };
+  });
+}
+
+/**
+ * Counts the answered upload requests in `window.__answered`. `loadend` comes
+ * after the readystatechange the agent listens to, so at each count the agent
+ * has taken the answer in and planned its next attempt, if any.
+ */
+const countAnswers = `<script>
+  window.__answered = 0;
+  (function (send) {
+    XMLHttpRequest.prototype.send = function () {
+      this.addEventListener('loadend', function () { window.__answered++; });
+      return send.apply(this, arguments);
+    };
+  })(XMLHttpRequest.prototype.send);
+</script>`;
+
+test('every custom call arrives once, in the upload envelope, without the session id in its data', async ({ page, openAgentPage, collector }) => {
+  await page.clock.install();
+  await openAgentPage({ config: base(collector) });
   await call(
     page,
     `(function (q) {
@@ -29,12 +61,16 @@ test('every custom call arrives once, in the upload envelope, without the sessio
       span.finish();
     })(window.quenzaRUM)`,
   );
-  await page.waitForTimeout(300);
+  await page.clock.runFor(300); // the page and the event last 300 ms
   await call(page, `quenzaRUM.setCustomPageEnd('checkout', 'p'); quenzaRUM.setCustomEventEnd('pay', 'Pay', 'card', 'amount=9');`);
   const session = await page.evaluate(() => (window as any).quenzaRUM.getSession());
   await collector.waitFor(() => uploadedEvents(collector).length >= 14);
-  await page.waitForTimeout(1500); // nothing arrives twice
-  const all = uploadedEvents(collector);
+  // Nothing arrives twice: the cycles of the next 1.5 s run at once, and the
+  // marker after them shows all they sent has arrived.
+  await page.clock.runFor(1500);
+  const { marker } = await uploadsBeforeMarker(page, collector);
+  expect(marker.envelope.e.map((e: any) => e.v.i)).toEqual(['marker']);
+  const all = uploadedEvents(collector).filter((e: any) => !isMarker(e));
   const kinds = all.map((e: any) => e.k + (e.v.t !== undefined && e.k === 'customevent' ? ':' + e.v.t : '') + (e.k === 'view' ? ':' + e.v.m : ''));
   expect(kinds.sort()).toEqual(
     ['crash', 'customevent:0', 'customevent:0', 'customevent:1', 'customevent:2', 'customlog', 'custommetric', 'h5', 'network', 'routechange', 'span', 'speedtest', 'view:1', 'view:2'].sort(),
@@ -94,28 +130,42 @@ test('a batch past its capacity leaves at once', async ({ openAgentPage, collect
 });
 
 test.describe('retries with XMLHttpRequest uploads', () => {
-  test('a collector that fails twice gets the batch on the third attempt', async ({ openAgentPage, collector }) => {
+  // Once the agent has heard the third answer, the next 3 s of its timers run
+  // at once: a further attempt would be planned in them, and since uploads by
+  // request go one at a time, in order, it would reach the collector before
+  // the marker logged after them.
+  const noFurtherAttempt = async (page: Page, collector: Collector) => {
+    await page.waitForFunction(() => (window as any).__answered >= 3);
+    await page.clock.runFor(3000);
+    return (await uploadsBeforeMarker(page, collector)).before;
+  };
+
+  test('a collector that fails twice gets the batch on the third attempt', async ({ page, openAgentPage, collector }) => {
     collector.planStatuses(500, 500);
-    const page = await openAgentPage({ config: base(collector, { useXHR: true }) });
+    await page.clock.install();
+    await openAgentPage({ head: countAnswers, config: base(collector, { useXHR: true }) });
     await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('retried'));
-    await collector.waitFor((u) => u.length >= 3);
-    await page.waitForTimeout(2500);
-    expect(collector.uploads.map((u: any) => [u.status, u.transport, u.envelope.e[0].v.i])).toEqual([
+    const attempts = await noFurtherAttempt(page, collector);
+    expect(attempts.map((u: any) => [u.status, u.transport, u.envelope.e[0].v.i])).toEqual([
       [500, 'xhr', 'retried'],
       [500, 'xhr', 'retried'],
       [200, 'xhr', 'retried'],
     ]);
     // each attempt rebuilds the header: a new request id every time
-    expect(new Set(collector.uploads.map((u: any) => u.params.qzkey)).size).toBe(3);
+    expect(new Set(attempts.map((u: any) => u.params.qzkey)).size).toBe(3);
   });
 
-  test('a collector that always fails gets exactly three attempts', async ({ openAgentPage, collector }) => {
+  test('a collector that always fails gets exactly three attempts', async ({ page, openAgentPage, collector }) => {
     collector.planStatuses(500, 500, 500, 500, 500);
-    const page = await openAgentPage({ config: base(collector, { useXHR: true }) });
+    await page.clock.install();
+    await openAgentPage({ head: countAnswers, config: base(collector, { useXHR: true }) });
     await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('lost'));
-    await collector.waitFor((u) => u.length >= 3);
-    await page.waitForTimeout(3000);
-    expect(collector.uploads.map((u: any) => u.status)).toEqual([500, 500, 500]);
+    const attempts = await noFurtherAttempt(page, collector);
+    expect(attempts.map((u: any) => [u.status, u.envelope.e[0].v.i])).toEqual([
+      [500, 'lost'],
+      [500, 'lost'],
+      [500, 'lost'],
+    ]);
   });
 });
 

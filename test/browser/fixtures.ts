@@ -22,7 +22,7 @@ const AGENT_SRC = '/dist/quenza-agent.min.js';
  * ?delay= (ms) holds it back; the body echoes the request headers the server
  * saw, and the answer carries the correlation headers a back end would send.
  */
-function apiEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void {
+export function apiEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void {
   const status = Number(url.searchParams.get('status') || 200);
   const delay = Number(url.searchParams.get('delay') || 0);
   req.resume();

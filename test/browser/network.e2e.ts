@@ -1,7 +1,7 @@
-import { test, expect, Collector, uploadConfig, uploadedEvents } from './fixtures';
+import { test, expect, apiEndpoint, Collector, uploadConfig, uploadedEvents } from './fixtures';
 import { fakeHostScript, hostCalls, pushHostSettings } from './fakeHost';
 import type { Page } from '@playwright/test';
-
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const networkRecords = (collector: Collector) =>
   uploadedEvents(collector).filter((e: any) => e.k === 'network').map((e: any) => e.v);
@@ -9,6 +9,19 @@ const networkRecords = (collector: Collector) =>
 async function waitForNetwork(collector: Collector, count: number) {
   await collector.waitFor(() => (networkRecords(collector).length >= count ? true : undefined));
   return networkRecords(collector);
+}
+
+/**
+ * A last request, waited for at the collector: every record the agent
+ * published before it has been uploaded by then, so a count taken after it
+ * shows whether anything arrived twice.
+ */
+async function marker(page: Page, collector: Collector) {
+  const id = 'marker-' + Math.random().toString(36).slice(2);
+  await page.evaluate(async (path) => {
+    await (await fetch(path)).text();
+  }, '/api/data?' + id);
+  await collector.waitFor(() => networkRecords(collector).some((r: any) => r.ru.indexOf(id) !== -1));
 }
 
 const xhr = (page: Page, path: string, setup = '') =>
@@ -38,8 +51,8 @@ test.describe('requests become network records', () => {
       }
     });
     const records = await waitForNetwork(collector, 4);
-    await page.waitForTimeout(1200);
-    expect(networkRecords(collector)).toHaveLength(4);
+    await marker(page, collector);
+    expect(networkRecords(collector)).toHaveLength(5);
     const find = (by: string, status: number) => records.find((r: any) => r.ru.indexOf('status=' + status + '&by=' + by) !== -1);
     for (const [by, art] of [['xhr', 3], ['fetch', 4]] as const) {
       const ok = find(by, 200);
@@ -195,4 +208,214 @@ test.describe('the page sees the platform', () => {
     );
     expect(outcome).toBe(true);
   });
+});
+
+/**
+ * Answers with a body sent in pieces: ?chunks= pieces (0: without end, until
+ * the page lets go), one every ?every= ms, each of CHUNK_BYTES bytes.
+ */
+const CHUNK_BYTES = 108;
+function streamEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const chunks = Number(url.searchParams.get('chunks') || 0);
+  const every = Number(url.searchParams.get('every') || 100);
+  req.resume();
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+  let sent = 0;
+  const timer = setInterval(() => {
+    res.write('data: ' + 'x'.repeat(CHUNK_BYTES - 8) + '\n\n');
+    if (++sent === chunks) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, every);
+  res.on('close', () => clearInterval(timer));
+}
+
+/** Starts reading a streamed fetch in the page; `window.__stream` counts what the page got. */
+const readStream = (page: Page, path: string) =>
+  page.evaluate(async (p) => {
+    const state: any = ((window as any).__stream = { bytes: 0, done: false });
+    const response = await fetch(p);
+    const reader = response.body!.getReader();
+    state.stop = () => reader.cancel();
+    (async () => {
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) break;
+        state.bytes += step.value.byteLength;
+      }
+      state.done = true;
+    })().catch(() => (state.done = true));
+  }, path);
+
+const streamed = (page: Page) => page.evaluate(() => (window as any).__stream.bytes as number);
+
+test.describe('streamed responses', () => {
+  test('a stream that never ends is reported once at the pending limit, while the page reads on', async ({ openAgentPage, collector }) => {
+    collector.route('/api/stream', streamEndpoint);
+    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 500 }) });
+    await readStream(page, '/api/stream?chunks=0&every=50&case=endless');
+    const [record] = await waitForNetwork(collector, 1);
+    expect(record).toMatchObject({ art: 4, ec: 200, ds: 0 });
+    expect(record.ru).toContain('case=endless');
+    const seen = await streamed(page);
+    await expect.poll(() => streamed(page)).toBeGreaterThan(seen + 5 * CHUNK_BYTES);
+    await page.evaluate(() => (window as any).__stream.stop());
+    await marker(page, collector);
+    expect(networkRecords(collector).filter((r: any) => r.ru.indexOf('case=endless') !== -1)).toHaveLength(1);
+  });
+
+  test('a stream longer than the pending limit reaches the page whole and is reported once, without its size', async ({ openAgentPage, collector }) => {
+    collector.route('/api/stream', streamEndpoint);
+    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
+    await readStream(page, '/api/stream?chunks=20&every=50&case=finite');
+    await expect.poll(() => page.evaluate(() => (window as any).__stream.done), { timeout: 10000 }).toBe(true);
+    expect(await streamed(page)).toBe(20 * CHUNK_BYTES);
+    await marker(page, collector);
+    const records = networkRecords(collector).filter((r: any) => r.ru.indexOf('case=finite') !== -1);
+    expect(records).toHaveLength(1);
+    // reported at the limit, before the body ended: no size was counted
+    expect(records[0]).toMatchObject({ art: 4, ec: 200, ds: 0 });
+  });
+});
+
+test.describe('XMLHttpRequest objects', () => {
+  test('a reused object reports every send and gets the agent\'s listeners once', async ({ openAgentPage, collector }) => {
+    const page = await openAgentPage({
+      head: `<script>
+        var add = XMLHttpRequest.prototype.addEventListener;
+        window.__listeners = 0;
+        XMLHttpRequest.prototype.addEventListener = function () { window.__listeners++; return add.apply(this, arguments); };
+      </script>`,
+      config: uploadConfig(collector),
+    });
+    const seen = await page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const x = new XMLHttpRequest();
+          const statuses: number[] = [];
+          let n = 0;
+          const next = () => {
+            n++;
+            x.open('GET', '/api/data?poll=' + n + '&status=' + (n === 2 ? 404 : 200));
+            x.send();
+          };
+          x.onreadystatechange = () => {
+            if (x.readyState !== 4) return;
+            statuses.push(x.status);
+            if (n < 3) next();
+            else resolve({ statuses, listeners: (window as any).__listeners });
+          };
+          next();
+        }),
+    );
+    expect(seen.statuses).toEqual([200, 404, 200]);
+    const records = await waitForNetwork(collector, 3);
+    const polls = records.filter((r: any) => /poll=\d/.test(r.ru)).map((r: any) => [r.ru.replace(/.*poll=(\d).*/, '$1'), r.ec]);
+    expect(polls.sort()).toEqual([['1', 200], ['2', 404], ['3', 200]]);
+    expect(seen.listeners).toBe(4);
+    await marker(page, collector);
+    expect(networkRecords(collector)).toHaveLength(4);
+  });
+
+  test('opening an object again while its request is under way reports that request as cut short', async ({ openAgentPage, collector }) => {
+    const page = await openAgentPage({ config: uploadConfig(collector) });
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const x = new XMLHttpRequest();
+          x.open('GET', '/api/data?delay=2000&case=cut-short');
+          x.send();
+          setTimeout(() => {
+            x.open('GET', '/api/data?case=reopened');
+            x.onloadend = () => resolve();
+            x.send();
+          }, 50);
+        }),
+    );
+    const records = await waitForNetwork(collector, 2);
+    const byCase = (c: string) => records.find((r: any) => r.ru.indexOf('case=' + c) !== -1);
+    expect(byCase('cut-short')).toMatchObject({ ec: 600, ep: 'XHR', em: 'User terminates XHR request' });
+    expect(byCase('reopened')).toMatchObject({ ec: 200 });
+  });
+
+  test('a header the page sets itself keeps the page\'s value alone', async ({ openAgentPage, collector }) => {
+    const traceConfig = { urlTotalList: [{ key: 'traceparent', type: 5, rhsr: 100 }, { key: 'x-fixed', type: 1, value: 'fixed-value' }], urlWhiteList: [], urlBlackList: [] };
+    const page = await openAgentPage({ config: uploadConfig(collector, { traceConfig, hcs: 2 }) });
+    const pageTrace = '00-0af7651916cd43dd8448eb211c80319c-b7ad6b7169203331-01';
+    const headers = await page.evaluate(
+      (trace) =>
+        new Promise<any>((resolve) => {
+          const x = new XMLHttpRequest();
+          x.open('GET', '/api/data?case=own-header');
+          x.setRequestHeader('traceparent', trace);
+          x.onload = () => resolve(JSON.parse(x.responseText).headers);
+          x.send();
+        }),
+      pageTrace,
+    );
+    expect(headers.traceparent).toBe(pageTrace);
+    expect(headers['x-fixed']).toBe('fixed-value');
+    const [record] = await waitForNetwork(collector, 1);
+    expect(record.rh.split('\r\n').sort()).toEqual(['traceparent:' + pageTrace, 'x-fixed:fixed-value']);
+  });
+});
+
+test('relative addresses are recorded as the browser resolved them', async ({ openAgentPage, collector }) => {
+  // the test pages live under /pages/, so these are the addresses the browser asks for
+  collector.route('/pages/api/data', apiEndpoint);
+  collector.route('/pages/httpbin/get', apiEndpoint);
+  const page = await openAgentPage({ config: uploadConfig(collector) });
+  const answered = await page.evaluate(async () => {
+    const viaXhr = await new Promise<number>((resolve) => {
+      const x = new XMLHttpRequest();
+      x.open('GET', 'api/data?by=xhr');
+      x.onloadend = () => resolve(x.status);
+      x.send();
+    });
+    const viaFetch = (await fetch('httpbin/get?by=fetch')).status;
+    const viaDots = (await fetch('./../pages/api/data?by=dots')).status;
+    return [viaXhr, viaFetch, viaDots];
+  });
+  expect(answered).toEqual([200, 200, 200]);
+  const records = await waitForNetwork(collector, 3);
+  expect(records.map((r: any) => r.ru).sort()).toEqual(
+    [collector.origin + '/pages/api/data?by=dots', collector.origin + '/pages/api/data?by=xhr', collector.origin + '/pages/httpbin/get?by=fetch'],
+  );
+  // the right address also finds the request's resource timing
+  for (const record of records) expect(record.rti).not.toBe(999);
+});
+
+test('a long page life: the agent holds nothing per request once it is reported', async ({ openAgentPage, collector }) => {
+  test.setTimeout(60000);
+  const page = await openAgentPage({ config: uploadConfig(collector) });
+  const cdp = await page.context().newCDPSession(page);
+  const heapAfter = async (from: number, to: number) => {
+    await page.evaluate(
+      async ([a, b]) => {
+        for (let i = a; i < b; i++) {
+          // a new path each time, as for /items/1, /items/2, …
+          if (i % 2) await (await fetch('/api/items/' + i)).text();
+          else
+            await new Promise((resolve) => {
+              const x = new XMLHttpRequest();
+              x.open('GET', '/api/items/' + i);
+              x.onloadend = resolve;
+              x.send();
+            });
+        }
+      },
+      [from, to],
+    );
+    // let the last records leave with the next upload
+    await page.evaluate(() => (window as any).quenzaRUM.flush());
+    await marker(page, collector);
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // the first thousand also warm up the engine's compiled code
+  const warm = await heapAfter(0, 1000);
+  const later = await heapAfter(1000, 3000);
+  // the matcher and the header-map cache used to keep about 300 B for each request
+  expect((later - warm) / 2000).toBeLessThan(30);
 });

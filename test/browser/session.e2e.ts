@@ -11,6 +11,19 @@ const storedSessions = (page: Page) =>
     return found;
   });
 
+/**
+ * Installs Playwright's clock, stopped before the page loads: in the page no
+ * time passes but what the test runs, so a check against a limit sees exactly
+ * the time the test meant, however slow the machine. The clock only stops at
+ * a moment still ahead of it, and it runs on from `start` meanwhile: a minute
+ * on is surely ahead, and the blank page has no timers to fire in that minute.
+ */
+async function stoppedClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 60000);
+}
+
 const current = (page: Page) => page.evaluate(() => (window as any).quenzaRUM.getSession());
 
 test('a first load creates a session persisted under the key scoped to this frame tree', async ({ openAgentPage }) => {
@@ -35,21 +48,25 @@ test('a reload within the idle limit keeps the session', async ({ openAgentPage 
   expect(second.lastVisitedTime).toBeGreaterThan(first.lastVisitedTime);
 });
 
-test('coming back after the idle limit starts an idle-timeout session', async ({ openAgentPage, collector }) => {
+test('coming back after the idle limit starts an idle-timeout session', async ({ page, openAgentPage, collector }) => {
+  // The clock carries over to every later document of the context, so time
+  // moved on while away is the time the page finds when it comes back.
+  await page.clock.install();
   const config = { appId: 'shop', sessionConfig: { inactivityTime: 5000 } };
-  const page = await openAgentPage({ config });
+  await openAgentPage({ config });
   const first = await current(page);
   const url = page.url();
   await page.goto(collector.origin + '/dist/quenza-agent.js'); // leave the page, same origin
-  await page.waitForTimeout(6000);
+  await page.clock.fastForward(6000);
   await page.goto(url);
   const second = await current(page);
   expect(second.sessionID).not.toBe(first.sessionID);
   expect(second).toMatchObject({ sessionID: expect.stringMatching(/^qz5:/), sessionType: 5 });
 });
 
-test('a page hidden longer than the idle limit is in a new session once visible again', async ({ openAgentPage }) => {
-  const page = await openAgentPage({ config: { appId: 'shop', sessionConfig: { inactivityTime: 5000 } } });
+test('a page hidden longer than the idle limit is in a new session once visible again', async ({ page, openAgentPage }) => {
+  await stoppedClock(page);
+  await openAgentPage({ config: { appId: 'shop', sessionConfig: { inactivityTime: 5000 } } });
   const first = await current(page);
   const setHidden = (hidden: boolean) =>
     page.evaluate((h) => {
@@ -58,9 +75,10 @@ test('a page hidden longer than the idle limit is in a new session once visible 
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
   await setHidden(true);
-  await page.waitForTimeout(3000);
+  // the once-a-second expiry check runs through the hidden time as it would in the page
+  await page.clock.runFor(3000);
   expect((await current(page)).sessionID).toBe(first.sessionID);
-  await page.waitForTimeout(3000);
+  await page.clock.runFor(3000);
   await setHidden(false);
   const after = await current(page);
   expect(after.sessionID).not.toBe(first.sessionID);

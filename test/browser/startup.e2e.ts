@@ -49,11 +49,16 @@ test.describe('start from the script element', () => {
     });
   });
 
-  test('probability 0 leaves no agent object and uploads nothing', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ config: config({ probability: 0, uploadAddrHttp: collector.uploadUrl }) });
+  test('probability 0 leaves no agent object and uploads nothing', async ({ page, openAgentPage, collector }) => {
+    await page.clock.install();
+    await openAgentPage({ config: config({ probability: 0, uploadAddrHttp: collector.uploadUrl }) });
     expect(await page.evaluate(() => 'quenzaRUM' in window || 'quenzaJsBridge' in window)).toBe(false);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    expect(collector.uploads).toEqual([]);
+    // A whole default upload cycle (10 s) runs at once; the page's own beacon
+    // after it shows that whatever was sent in it has arrived.
+    await page.clock.runFor(10000);
+    await page.evaluate((url) => navigator.sendBeacon(url + '?marker=1', 'marker'), collector.uploadUrl);
+    await collector.waitFor((u) => u.some((x: any) => x.params.marker));
+    expect(collector.uploads.map((u: any) => u.body)).toEqual(['marker']);
   });
 
   test('setJsBridge stores the host interface', async ({ openAgentPage }) => {

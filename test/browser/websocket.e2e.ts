@@ -66,3 +66,23 @@ test('a connection, its sends and a send after close arrive as websocket spans',
     expect(tag(send, 'connectID')).toBe(tag(connect, 'connectID'));
   }
 });
+
+test('the agent keeps its own state off the page\'s sockets', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({ config: uploadConfig(collector) });
+  const seen = await page.evaluate(
+    (url) =>
+      new Promise<any>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => {
+          ws.send('x');
+          const listed: string[] = [];
+          for (const key in ws) if (Object.prototype.hasOwnProperty.call(ws, key)) listed.push(key);
+          resolve({ keys: Object.keys(ws), own: Object.getOwnPropertyNames(ws), listed });
+          ws.close();
+        };
+      }),
+    collector.wsEchoUrl,
+  );
+  expect(seen).toEqual({ keys: [], own: [], listed: [] });
+  await collector.waitFor(() => (socketSpans(collector).length >= 2 ? true : undefined));
+});

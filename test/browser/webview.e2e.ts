@@ -99,7 +99,14 @@ test('records follow the page\'s own settings once they name a web-view host', a
   const calls = await records(page);
   expect(calls).toHaveLength(1);
   expect((calls[0].args[0] as any).customlog[0].v.i).toBe('as a web-view page');
-  await page.waitForTimeout(1500);
-  const uploaded = collector.uploads.flatMap((u: any) => u.envelope.e.map((e: any) => e.v.i));
-  expect(uploaded).toEqual(['while a browser page']);
+  // Back to the browser type, a marker is uploaded: a record queued while the
+  // page named the host would have left no later than the marker.
+  await page.evaluate(() => {
+    const q = (window as any).quenzaRUM;
+    q.updateConfig({ osType: 0 });
+    q.setCustomLog('marker');
+  });
+  const uploaded = () => collector.uploads.flatMap((u: any) => u.envelope.e.map((e: any) => e.v.i));
+  await collector.waitFor(() => uploaded().indexOf('marker') !== -1);
+  expect(uploaded()).toEqual(['while a browser page', 'marker']);
 });

@@ -370,6 +370,7 @@ describe('resource matcher: what it holds', () => {
       expect(obs.metric.requestStart).toBe(timingsOf(100 + i).requestStart);
     }
     expect(matcher.held()).toEqual({ requests: 0, entries: 0 });
+    expect((matcher as any)._arrivals.length).toBeLessThanOrEqual(65);
   });
 
   it('lets a request go that finds no entry, without holding back the next one', () => {

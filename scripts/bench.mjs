@@ -1,10 +1,23 @@
-// Request overhead benchmark of the shipped agent: 500 sequential fetches and 500 sequential
-// XMLHttpRequests to a local endpoint, on a page without the agent and on one
-// with it, in the same browser run; several rounds, medians printed as the
-// microseconds the agent adds to each request.
+// What the shipped agent costs a page, measured against the same page without
+// it in one Chromium: in each round a fresh tab of each kind (in alternating
+// order) loads the page, then makes sequential requests to a local endpoint.
 //
-//   npm run bench            (ROUNDS=7 REQUESTS=500 by default)
+//   npm run bench                  (ROUNDS=7 REQUESTS=500 LONG=5000 by default)
+//
+// Reported, as medians over the rounds of the difference agent − plain:
+// - start-up: the agent's script evaluation and install (the time from just
+//   before its script element to just after it, the agent inlined so the
+//   network is not counted), and the main-thread task time up to two seconds
+//   after load (what the agent defers to load or an idle moment included);
+// - per fetch and per XMLHttpRequest: wall time and main-thread task time
+//   (the DevTools protocol's task duration; its script duration misses work
+//   in promise callbacks);
+// - over a long page life: the added wall time per request around the 50th
+//   and around the LONG-th request, and the heap growth between them.
 import { chromium } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startCollector } from '../tools/collector.mjs';
 import { buildAgent } from './build.mjs';
 import { findChromium, CHROMIUM_ARGS } from './chromium.mjs';
@@ -14,8 +27,12 @@ ensureDependencies();
 await ensureChromium();
 await buildAgent();
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS || 7);
 const REQUESTS = Number(process.env.REQUESTS || 500);
+const LONG = Number(process.env.LONG || 5000);
+const WINDOW = 50;
+
 const collector = await startCollector();
 collector.route('/bench/ping', (req, res) => {
   req.resume();
@@ -24,74 +41,141 @@ collector.route('/bench/ping', (req, res) => {
     res.end('pong');
   });
 });
-const config = encodeURIComponent(JSON.stringify({ appId: 'bench', uploadAddrHttp: collector.uploadUrl, cycleTime: 60 }));
+const agentCode = readFileSync(join(root, 'dist/quenza-agent.min.js'), 'utf8').replace(/<\/script/gi, '<\\/script');
+const config = encodeURIComponent(JSON.stringify({ appId: 'bench', uploadAddrHttp: collector.uploadUrl, cycleTime: 10 }));
 const page = (withAgent) =>
   collector.addPage(
     '<!doctype html><html><head><meta charset="utf-8">' +
-      (withAgent ? `<script id="QuenzaAgent" src="/dist/quenza-agent.min.js" data="${config}"></script>` : '') +
-      '</head><body></body></html>',
+      '<script>window.__before = performance.now();</script>' +
+      (withAgent ? `<script id="QuenzaAgent" data="${config}">${agentCode}</script>` : '') +
+      '<script>window.__after = performance.now();</script>' +
+      '</head><body><p>bench</p></body></html>',
   );
-const plain = page(false);
-const instrumented = page(true);
+const plainUrl = page(false);
+const agentUrl = page(true);
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 const context = await browser.newContext();
 
-async function timeRun(url) {
-  const tab = await context.newPage();
-  await tab.goto(url);
-  const result = await tab.evaluate(async (n) => {
-    const ping = '/bench/ping';
-    const xhr = () =>
-      new Promise((resolve) => {
-        const x = new XMLHttpRequest();
-        x.open('GET', ping);
-        x.onloadend = resolve;
-        x.send();
-      });
-    // warm the connection and the code paths
-    for (let i = 0; i < 20; i++) {
-      await (await fetch(ping)).text();
-      await xhr();
-    }
-    let start = performance.now();
-    for (let i = 0; i < n; i++) await (await fetch(ping)).text();
-    const fetchMs = performance.now() - start;
-    start = performance.now();
-    for (let i = 0; i < n; i++) await xhr();
-    return { fetchMs, xhrMs: performance.now() - start };
-  }, REQUESTS);
-  await tab.close();
-  return result;
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value;
 }
 
+async function heapBytes(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Runs `count` sequential requests of a kind in the tab; gives each one's wall time (ms). */
+function requests(tab, kind, count) {
+  return tab.evaluate(
+    async ([kind, n]) => {
+      const ping = '/bench/ping';
+      const xhr = () =>
+        new Promise((resolve) => {
+          const x = new XMLHttpRequest();
+          x.open('GET', ping);
+          x.onloadend = resolve;
+          x.send();
+        });
+      const times = new Array(n);
+      for (let i = 0; i < n; i++) {
+        const start = performance.now();
+        if (kind === 'fetch') await (await fetch(ping)).text();
+        else await xhr();
+        times[i] = performance.now() - start;
+      }
+      return times;
+    },
+    [kind, count],
+  );
+}
+
+const sum = (values) => values.reduce((a, b) => a + b, 0);
 const median = (values) => {
   const sorted = values.slice().sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const added = { fetch: [], xhr: [] };
-const base = { fetch: [], xhr: [] };
+async function timeTab(url) {
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send('Performance.enable');
+  await tab.goto(url, { waitUntil: 'load' });
+  await tab.waitForTimeout(2000);
+  const result = {};
+  result.startupMs = await tab.evaluate(() => window.__after - window.__before);
+  result.loadTaskMs = (await taskSeconds(cdp)) * 1000;
+  // warm the connection and the code paths
+  await requests(tab, 'fetch', 20);
+  await requests(tab, 'xhr', 20);
+  for (const kind of ['fetch', 'xhr']) {
+    const before = await taskSeconds(cdp);
+    const times = await requests(tab, kind, REQUESTS);
+    result[kind + 'WallUs'] = (sum(times) * 1000) / REQUESTS;
+    result[kind + 'TaskUs'] = (((await taskSeconds(cdp)) - before) * 1e6) / REQUESTS;
+  }
+  // A long page life, fetches and XMLHttpRequests in turn; the heap is taken
+  // once the first window has passed and again at the end.
+  const early = [];
+  const late = [];
+  let heapEarly = 0;
+  for (let done = 0; done < LONG + WINDOW; ) {
+    const batch = done < WINDOW * 2 ? WINDOW * 2 : Math.min(500, LONG + WINDOW - done);
+    const fetches = await requests(tab, 'fetch', batch / 2);
+    const xhrs = await requests(tab, 'xhr', batch / 2);
+    const times = [];
+    for (let i = 0; i < batch / 2; i++) times.push(fetches[i], xhrs[i]);
+    times.forEach((t, i) => {
+      const n = done + i;
+      if (n >= WINDOW / 2 && n < WINDOW * 1.5) early.push(t);
+      if (n >= LONG - WINDOW / 2 && n < LONG + WINDOW / 2) late.push(t);
+    });
+    done += batch;
+    if (!heapEarly) heapEarly = await heapBytes(cdp);
+  }
+  result.earlyUs = median(early) * 1000;
+  result.lateUs = median(late) * 1000;
+  result.heapGrowthMB = ((await heapBytes(cdp)) - heapEarly) / 1048576;
+  await tab.close();
+  return result;
+}
+
+const rows = [];
 for (let round = 0; round < ROUNDS; round++) {
   // alternate the order so that neither page always runs on a warmer browser
-  let without, withAgent;
+  let plain, agent;
   if (round % 2) {
-    withAgent = await timeRun(instrumented);
-    without = await timeRun(plain);
+    agent = await timeTab(agentUrl);
+    plain = await timeTab(plainUrl);
   } else {
-    without = await timeRun(plain);
-    withAgent = await timeRun(instrumented);
+    plain = await timeTab(plainUrl);
+    agent = await timeTab(agentUrl);
   }
-  base.fetch.push((without.fetchMs * 1000) / REQUESTS);
-  base.xhr.push((without.xhrMs * 1000) / REQUESTS);
-  added.fetch.push(((withAgent.fetchMs - without.fetchMs) * 1000) / REQUESTS);
-  added.xhr.push(((withAgent.xhrMs - without.xhrMs) * 1000) / REQUESTS);
+  rows.push({ plain, agent });
+  process.stdout.write(`round ${round + 1}/${ROUNDS} done\n`);
 }
 await browser.close();
 await collector.close();
 
-const fmt = (n) => n.toFixed(0).padStart(6);
-console.log(`${REQUESTS} sequential requests per run, ${ROUNDS} rounds (medians, µs per request)`);
-console.log(`fetch: without agent ${fmt(median(base.fetch))}   added by the agent ${fmt(median(added.fetch))}`);
-console.log(`XHR:   without agent ${fmt(median(base.xhr))}   added by the agent ${fmt(median(added.xhr))}`);
+const added = (key) => median(rows.map((r) => r.agent[key] - r.plain[key]));
+const own = (key) => median(rows.map((r) => r.agent[key]));
+const fmt = (n, digits = 0) => n.toFixed(digits).padStart(9);
+console.log(`\nShipped agent against the same page without it: ${ROUNDS} paired rounds, medians of the differences`);
+console.log(`${REQUESTS} sequential requests of each kind; a long run of ${LONG + WINDOW} (fetch and XHR in turn)\n`);
+console.log('| measure                                         |     added | without the agent |');
+console.log('|-------------------------------------------------|-----------|-------------------|');
+const row = (label, key, unit, digits = 0) =>
+  console.log(`| ${(label + ' (' + unit + ')').padEnd(47)} | ${fmt(added(key), digits)} | ${fmt(median(rows.map((r) => r.plain[key])), digits)}         |`);
+row('script evaluation and install', 'startupMs', 'ms', 2);
+row('main-thread task time to load + 2 s', 'loadTaskMs', 'ms', 1);
+row('wall time per sequential fetch', 'fetchWallUs', 'µs');
+row('main-thread task time per fetch', 'fetchTaskUs', 'µs');
+row('wall time per sequential XHR', 'xhrWallUs', 'µs');
+row('main-thread task time per XHR', 'xhrTaskUs', 'µs');
+row(`wall time per request around the ${WINDOW}th`, 'earlyUs', 'µs');
+row(`wall time per request around the ${LONG}th`, 'lateUs', 'µs');
+row(`heap growth from the ${WINDOW * 2}th to the ${LONG + WINDOW}th request`, 'heapGrowthMB', 'MB', 3);
+console.log(`\n(agent page alone: evaluation and install ${own('startupMs').toFixed(2)} ms)`);

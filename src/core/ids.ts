@@ -1,14 +1,23 @@
 import { win } from './global';
 import { dateNow } from './time';
 
+// Random bytes are drawn from the platform a block at a time: a request
+// takes several identifiers, and each draw is a call into the platform.
+const POOL_BYTES = 256;
+let pool: Uint8Array | undefined;
+let used = POOL_BYTES;
+
 function randomHex(digits: number): string {
   let out = '';
   const crypto: Crypto | undefined = win.crypto;
-  if (crypto && typeof crypto.getRandomValues === 'function') {
-    const bytes = new Uint8Array(Math.ceil(digits / 2));
-    crypto.getRandomValues(bytes);
+  if (crypto && typeof crypto.getRandomValues === 'function' && typeof Uint8Array !== 'undefined') {
+    const count = Math.ceil(digits / 2);
+    if (used + count > POOL_BYTES) {
+      crypto.getRandomValues((pool = pool || new Uint8Array(POOL_BYTES)));
+      used = 0;
+    }
     // 256 + b in hex is "1" and the two digits of b
-    for (let i = 0; i < bytes.length; i++) out += (bytes[i] + 256).toString(16).substring(1);
+    for (let i = 0; i < count; i++) out += (pool![used++] + 256).toString(16).substring(1);
     return out.substring(0, digits);
   }
   for (let i = 0; i < digits; i++) out += Math.floor(Math.random() * 16).toString(16);

@@ -18,30 +18,49 @@ export function webStorage(name: StoreName): Storage | undefined {
   }
 }
 
+/**
+ * What the probes found, by medium. A probe writes to the medium, which is
+ * dear (a cookie write crosses into the browser): each medium is probed once
+ * per page, whichever layer asks first.
+ */
+const probed: { [medium: string]: boolean } = {};
+
+/** Makes the next probe of each medium look again (for tests that change the media). */
+export function forgetStorageProbes(): void {
+  for (const medium in probed) delete probed[medium];
+}
+
+function probeOnce(medium: string, probe: () => boolean): boolean {
+  if (!(medium in probed)) {
+    try {
+      probed[medium] = probe();
+    } catch (e) {
+      probed[medium] = false;
+    }
+  }
+  return probed[medium];
+}
+
 /** Whether setting and removing the item `key` works in a web storage area. */
 export function probeWebStorage(name: StoreName, key: string): boolean {
-  try {
+  return probeOnce(name, () => {
     const store = webStorage(name);
     if (!store) return false;
     store.setItem(key, '1');
     store.removeItem(key);
     return true;
-  } catch (e) {
-    return false;
-  }
+  });
 }
 
 /** Whether a cookie named `key` can be written and read back; the probe cookie is expired again. */
 export function probeCookies(key: string): boolean {
-  try {
+  return probeOnce('cookie', () => {
     if (!doc || typeof navigator === 'undefined' || !navigator.cookieEnabled) return false;
     doc.cookie = key + '=1; SameSite=Lax';
     const ok = doc.cookie.indexOf(key + '=') !== -1;
     doc.cookie = key + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
     return ok;
-  } catch (e) {
-    return false;
-  }
+  });
 }
 
 export function probeStorage(): void {

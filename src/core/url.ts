@@ -1,6 +1,7 @@
 import { doc, win } from './global';
 
 let resolves: boolean | undefined;
+const ABSOLUTE_HTTP = /^https?:\/\/[^\/?#\\\s]/i;
 
 /** Whether the platform's URL constructor resolves addresses (old engines have none, or one that cannot). */
 function urlResolves(): boolean {
@@ -23,6 +24,9 @@ export function getUrl(address: string): string {
   const text = address == null ? '' : String(address);
   const loc = win.location;
   if (!loc) return text;
+  // An absolute http(s) address is taken as written; resolving it again
+  // would cost every request a parse.
+  if (ABSOLUTE_HTTP.test(text)) return text;
   if (urlResolves()) {
     try {
       return new win.URL(text, (doc && doc.baseURI) || loc.href).href;

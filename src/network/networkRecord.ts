@@ -3,7 +3,6 @@ import { agentConfig, Settings } from '../core/config';
 import { win } from '../core/global';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
-import { jsonCopy } from '../core/text';
 import { set_64_keys } from '../core/size';
 import { now } from '../core/time';
 import { getIP } from '../core/url';
@@ -75,14 +74,28 @@ function build(
   return record;
 }
 
+function copyOf<T extends object>(value: T | undefined): T {
+  const copy: any = {};
+  for (const key in value) copy[key] = value[key];
+  return copy;
+}
+
+/**
+ * What the builder may change of an observation, copied: masking rewrites
+ * `info` and its captured header objects, once per settings object, and the
+ * published observation must stay as it was.
+ */
+function copyObservation(observation: RequestObservation): RequestObservation {
+  const info = copyOf(observation.info);
+  info.reqhtData = copyOf(info.reqhtData);
+  info.reshtData = copyOf(info.reshtData);
+  return { info: info, metric: observation.metric || {}, ext: observation.ext };
+}
+
 /** The network record of one observed request for one settings object; nothing when it is not to be collected. */
 export function buildRequestRecord(observation: RequestObservation, settings: Settings, bypassFilter?: boolean): BuiltRecord | undefined {
-  const copy = jsonCopy(observation);
-  if (!copy) {
-    log('C420');
-    return undefined;
-  }
-  const info = copy.info || {};
+  const copy = copyObservation(observation);
+  const info = copy.info;
   const url: string = info.url || '';
   const strategy = strategyOf(settings);
   if (!bypassFilter && strategy && !isCollected(url, strategy)) return undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCookie, getLocaStore, probeStorage, readCookieText, setCookie, setLocalStore, storageSupport } from '../../../src/core/storage';
+import { forgetStorageProbes, getCookie, getLocaStore, probeStorage, readCookieText, setCookie, setLocalStore, storageSupport } from '../../../src/core/storage';
 import { getFixedMetric, getFixedUsMetric, now, nowtime, tillNow } from '../../../src/core/time';
 import { getContentSize, getDataSize, set_64_keys, size, withLength } from '../../../src/core/size';
 import { getIP, getUrl } from '../../../src/core/url';
@@ -19,6 +19,7 @@ describe('storage chain', () => {
     localStorage.clear();
     sessionStorage.clear();
     clearCookies();
+    forgetStorageProbes();
     probeStorage();
   });
   afterEach(() => {

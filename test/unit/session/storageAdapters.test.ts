@@ -10,6 +10,7 @@ import {
   supportedStorageTypes,
   WebStorageAdapter,
 } from '../../../src/session/storageAdapters';
+import { forgetStorageProbes } from '../../../src/core/storage';
 
 const L = StorageType.LOCAL_STORAGE;
 const S = StorageType.SESSION_STORAGE;
@@ -47,6 +48,7 @@ function clearCookies() {
 }
 
 beforeEach(() => {
+  forgetStorageProbes();
   localStorage.clear();
   sessionStorage.clear();
   clearCookies();

@@ -21,8 +21,10 @@ import {
   stamp,
   userCall,
 } from './requestObservation';
-import { extendFromResourceTiming, queueCompleted } from './resourceMatcher';
+import { extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
 
+/** How long a counted response waits for its timing entry. */
+const ENTRY_GRACE_MS = 1000;
 const NATIVE_TEXT = /^function\s+\w+\(\)\s+\{\s+\[native code\]\s+\}$/;
 
 function isNativeFetch(fn: unknown): boolean {
@@ -246,7 +248,9 @@ export function installFetch(bus: EventBus): void {
       clearTimeout(timer);
       try {
         extendFromResourceTiming(obs);
-        if (!(obs.metric.decodedBodySize > 0)) obs.metric.decodedBodySize = (obs.ext && obs.ext.originalResponseSize) || 0;
+        const timed = obs.metric.decodedBodySize;
+        if (!(timed > 0)) obs.metric.decodedBodySize = (obs.ext && obs.ext.originalResponseSize) || 0;
+        else if (!obs.ext) obs.ext = { originalResponseSize: timed };
       } catch (e) {
         log('C414');
       }
@@ -272,7 +276,9 @@ export function installFetch(bus: EventBus): void {
         if (!settled) {
           settled = true;
           try {
-            cancelRead = onResponse(obs, response, finish);
+            onResponse(obs, response, finish, (stop) => {
+              cancelRead = stop;
+            });
           } catch (e) {
             log('C413');
             finish();
@@ -295,8 +301,12 @@ export function installFetch(bus: EventBus): void {
     );
   }
 
-  /** Reads the response's status and headers, then counts its body; returns what cancels the count. */
-  function onResponse(obs: RequestObservation, response: Response, finish: () => void): (() => void) | undefined {
+  /** Reads the response's status and headers, then has its body measured; returns what cancels that. */
+  /**
+   * Reads the response's status and headers, then has its body measured;
+   * `measuring` hears what would stop the measuring, as it changes.
+   */
+  function onResponse(obs: RequestObservation, response: Response, finish: () => void, measuring: (stop?: () => void) => void): void {
     const info = obs.info;
     info.status = response.status;
     info.statusText = response.statusText;
@@ -306,20 +316,49 @@ export function installFetch(bus: EventBus): void {
     readResponseHeaders(info, headerText(pairs, ':'), (name) => response.headers.get(name));
     userCall('offerResponseHeaders', headerText(pairs, ': '));
     obs.metric.callbackEnd = tillNow();
-    let clone: Response | undefined;
-    try {
-      clone = response.clone();
-    } catch (e) {
-      // a body already used cannot be measured
-    }
-    if (!clone) {
-      finish();
-      return undefined;
-    }
-    return readBodySize(clone, (bytes) => {
-      if (bytes !== undefined) obs.ext = { originalResponseSize: bytes };
-      finish();
-    });
+    const count = () => {
+      let clone: Response | undefined;
+      try {
+        clone = response.clone();
+      } catch (e) {
+        // a body already used cannot be measured
+      }
+      if (!clone) return finish();
+      measuring(
+        readBodySize(clone, (bytes) => {
+          if (bytes !== undefined) obs.ext = { originalResponseSize: bytes };
+          // The load completes, and its timing entry comes, a little after the body's last byte.
+          const stopWaiting = whenResourceEntry(info, finish);
+          if (!stopWaiting) return finish();
+          measuring(stopWaiting);
+          setTimeout(() => {
+            stopWaiting();
+            finish();
+          }, ENTRY_GRACE_MS);
+        }),
+      );
+    };
+    // A same-origin response's timing entry gives its decoded body size once
+    // the page has read the body: the observation waits for that entry rather
+    // than reading the body a second time. A body the page leaves unread is
+    // counted on a clone (an unread body that may not be stored never
+    // completes its load, so its entry never comes), as are other responses,
+    // which may be timed without sizes (no Timing-Allow-Origin).
+    let timed = false;
+    const waiting =
+      response.type === 'basic' &&
+      whenResourceEntry(info, () => {
+        timed = true;
+        finish();
+      });
+    if (!waiting) return count();
+    measuring(waiting);
+    // Pages start reading in the turn the response arrives.
+    setTimeout(() => {
+      if (timed || response.bodyUsed) return;
+      waiting();
+      count();
+    }, 0);
   }
 
   markFunctionWrapped(wrapper, platformFetch);

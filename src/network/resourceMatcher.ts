@@ -38,6 +38,35 @@ const URL_LIMIT = 4096;
  */
 const ENTRY_LIMIT = 500;
 
+/** Lists by text key. */
+interface Index<T> {
+  get(key: string): T | undefined;
+  set(key: string, value: T): unknown;
+  delete(key: string): unknown;
+}
+
+/**
+ * A Map where there is one. Every request looks up keys made of its URL, and
+ * an object lookup of a key it lacks leaves that text behind in the engine's
+ * table of property names, request after request.
+ */
+function newIndex<T>(): Index<T> {
+  if (typeof Map === 'function') return new Map<string, T>();
+  const map: { [key: string]: T } = Object.create(null);
+  return {
+    get: (key) => map[key],
+    set: (key, value) => (map[key] = value),
+    delete: (key) => delete map[key],
+  };
+}
+
+/** The list under `key`, made when there is none. */
+function listAt<T>(index: Index<T[]>, key: string): T[] {
+  let list = index.get(key);
+  if (!list) index.set(key, (list = []));
+  return list;
+}
+
 /** A kept Resource Timing entry. */
 interface Timing {
   name: string;
@@ -101,9 +130,10 @@ export class ResourceMatcher {
   private _startMs = 0;
   private _started = false;
   /** Send times (µs) of the answered requests that have not taken an entry yet, by kind and URL, in send order. */
-  private _waiting: { [kindAndUrl: string]: number[] } = Object.create(null);
+  private _waiting: Index<number[]> = newIndex();
+  private _waitingCount = 0;
   /** Entries no request has taken yet, by initiator type and normalised name, in start order. */
-  private _entries: { [key: string]: Timing[] } = Object.create(null);
+  private _entries: Index<Timing[]> = newIndex();
   /** The same entries in arrival order from `_oldest` on, for letting the oldest go; taken ones leave it lazily. */
   private _arrivals: Timing[] = [];
   private _oldest = 0;
@@ -113,6 +143,8 @@ export class ResourceMatcher {
   private _observer: PerformanceObserver | undefined;
   /** Without an observer: how far the platform's buffer has been read. */
   private _readTo = 0;
+  /** Calls waiting for an entry of an index key; only requests in flight wait, so the list is short. */
+  private _waiters: Array<{ key: string; check: () => void }> = [];
 
   /** Starts taking in the request entries. Needs the high-resolution clock. */
   start(bus: EventBus): void {
@@ -169,12 +201,25 @@ export class ResourceMatcher {
       for (let k = 0; k < KEPT.length; k++) {
         if (typeof entry[KEPT[k]] === 'number') kept[KEPT[k]] = entry[KEPT[k]];
       }
-      insertByStart(this._entries[kept.key] || (this._entries[kept.key] = []), kept);
+      insertByStart(listAt(this._entries, kept.key), kept);
+      if (this._waiters.length) this._wake(kept.key);
       if (name.length > URL_LIMIT) this._long.push(kept);
       this._arrivals.push(kept);
       this._kept++;
       this._trim();
     }
+  }
+
+  private _wake(key: string): void {
+    const waiters = this._waiters;
+    const due: Array<() => void> = [];
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      if (waiters[i].key === key) {
+        due.push(waiters[i].check);
+        waiters.splice(i, 1);
+      }
+    }
+    for (let i = due.length - 1; i >= 0; i--) due[i]();
   }
 
   /** New entries since the last look: the observer's undelivered ones, or the buffer's unread part. */
@@ -194,11 +239,11 @@ export class ResourceMatcher {
   private _remove(entry: Timing): void {
     entry.gone = true;
     this._kept--;
-    const list = this._entries[entry.key];
+    const list = this._entries.get(entry.key);
     if (list) {
       const at = list.indexOf(entry);
       if (at !== -1) list.splice(at, 1);
-      if (!list.length) delete this._entries[entry.key];
+      if (!list.length) this._entries.delete(entry.key);
     }
     if (entry.name.length > URL_LIMIT) this._long.splice(this._long.indexOf(entry), 1);
   }
@@ -226,7 +271,8 @@ export class ResourceMatcher {
       const kind = kindOf(info);
       if (!kind) return;
       const key = kind + ' ' + info.url;
-      const list = this._waiting[key] || (this._waiting[key] = []);
+      const list = listAt(this._waiting, key);
+      this._waitingCount++;
       // Send order, by the send time (µs) stamped at send; equal times keep
       // the order of arrival. Responses mostly come in send order, so the
       // place is found within the last few items.
@@ -242,7 +288,7 @@ export class ResourceMatcher {
   /** Entries not yet taken for a request URL of a kind, in start order. */
   private _candidates(kind: string, url: string): Timing[] {
     const key = kind + ' ' + normalise(url);
-    const found = this._entries[key] || this._entries[key + '/'];
+    const found = this._entries.get(key) || this._entries.get(key + '/');
     if (found || url.length !== URL_LIMIT) return found || [];
     const long: Timing[] = [];
     for (let i = 0; i < this._long.length; i++) {
@@ -266,7 +312,7 @@ export class ResourceMatcher {
       const kind = kindOf(info);
       const url = info.url;
       const key = kind + ' ' + url;
-      const waiting = kind && typeof url === 'string' ? this._waiting[key] : undefined;
+      const waiting = kind && typeof url === 'string' ? this._waiting.get(key) : undefined;
       if (!waiting) return;
       const position = waiting.indexOf(+info.timestamp || 0);
       if (position === -1) return;
@@ -275,7 +321,8 @@ export class ResourceMatcher {
       // The request leaves the queue whether or not its entry was found:
       // one the platform never exposes must not hold the others back.
       waiting.splice(position, 1);
-      if (!waiting.length) delete this._waiting[key];
+      this._waitingCount--;
+      if (!waiting.length) this._waiting.delete(key);
       if (!entry) return;
       this._remove(entry);
       apply(observation, entry);
@@ -284,11 +331,55 @@ export class ResourceMatcher {
     }
   }
 
+  /** The entry a filed request would take now, if it is there. */
+  private _entryFor(info: any): Timing | undefined {
+    const kind = kindOf(info);
+    const waiting = this._waiting.get(kind + ' ' + info.url);
+    const position = waiting ? waiting.indexOf(+info.timestamp || 0) : -1;
+    return position === -1 ? undefined : this._candidates(kind, info.url)[position];
+  }
+
+  /**
+   * Calls `ready` once the entry of a filed request has arrived, at once when
+   * it is there already, and returns what stops the wait. Undefined when the
+   * matcher cannot tell (no observer, or a request it did not file): the
+   * caller measures the request itself then.
+   */
+  whenEntry(info: any, ready: () => void): (() => void) | undefined {
+    try {
+      const perf = clock();
+      if (!perf || !this._observer || !info || !answered(info)) return undefined;
+      const kind = kindOf(info);
+      const waiting = this._waiting.get(kind + ' ' + info.url);
+      if (!waiting || waiting.indexOf(+info.timestamp || 0) === -1) return undefined;
+      const key = kind + ' ' + normalise(info.url);
+      const waiters = this._waiters;
+      let stopped = false;
+      const check = () => {
+        if (stopped) return;
+        if (this._entryFor(info)) ready();
+        else waiters.push({ key: key, check: check });
+      };
+      this._catchUp(perf);
+      check();
+      return () => {
+        stopped = true;
+        for (let i = 0; i < waiters.length; i++) {
+          if (waiters[i].check === check) {
+            waiters.splice(i, 1);
+            break;
+          }
+        }
+      };
+    } catch (e) {
+      log('C458');
+      return undefined;
+    }
+  }
+
   /** How much the matcher holds: requests waiting for an entry and entries not taken. */
   held(): { requests: number; entries: number } {
-    let requests = 0;
-    for (const key in this._waiting) requests += this._waiting[key].length;
-    return { requests: requests, entries: this._kept };
+    return { requests: this._waitingCount, entries: this._kept };
   }
 }
 
@@ -311,6 +402,11 @@ export function startResourceMatcher(bus: EventBus): void {
 /** Files a finished request's `info` when a response arrived (status, else code, from 1 to 599). */
 export function queueCompleted(info: any): void {
   matcher.queue(info);
+}
+
+/** Calls `ready` once a filed request's entry has arrived; returns what stops the wait, or undefined when that cannot be told. */
+export function whenResourceEntry(info: any, ready: () => void): (() => void) | undefined {
+  return matcher.whenEntry(info, ready);
 }
 
 /** Fills a finished request's timings from its Resource Timing entry, when one is found. */

@@ -419,3 +419,27 @@ test('a long page life: the agent holds nothing per request once it is reported'
   // the matcher and the header-map cache used to keep about 300 B for each request
   expect((later - warm) / 2000).toBeLessThan(30);
 });
+
+test('a fetch\'s body size comes from its timing entry where that gives one, the same as counting a clone', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({
+    head: `<script>
+      window.__clones = 0;
+      var clone = Response.prototype.clone;
+      Response.prototype.clone = function () { window.__clones++; return clone.apply(this, arguments); };
+    </script>`,
+    config: uploadConfig(collector),
+  });
+  const seen = await page.evaluate(async (port) => {
+    const sameOrigin = await (await fetch('/api/data?pad=' + 'x'.repeat(300) + '&case=same')).text();
+    const clonesAfterSame = (window as any).__clones;
+    // the same answer from another origin: its timing entry may not give sizes, so the agent counts a clone
+    const crossOrigin = await (await fetch('http://localhost:' + port + '/api/data?pad=' + 'x'.repeat(300) + '&case=cross')).text();
+    return { sizes: [sameOrigin.length, crossOrigin.length], clonesAfterSame, clones: (window as any).__clones };
+  }, collector.port);
+  const records = await waitForNetwork(collector, 2);
+  const byCase = (c: string) => records.find((r: any) => r.ru.indexOf('case=' + c) !== -1);
+  expect(seen.clonesAfterSame).toBe(0);
+  expect(seen.clones).toBe(1);
+  expect(byCase('same').ds).toBe(seen.sizes[0]);
+  expect(byCase('cross').ds).toBe(seen.sizes[1]);
+});

@@ -358,6 +358,49 @@ describe('resource matcher: where entries come from', () => {
   });
 });
 
+describe('resource matcher: waiting for an entry', () => {
+  it('answers at once when the entry is in, and otherwise once it arrives', () => {
+    const { matcher } = started();
+    const early = observation(URL, 1_000_000, { status: 200 }, 1);
+    const late = observation(URL, 1_004_000, { status: 200 }, 1);
+    matcher.queue(early.info);
+    matcher.queue(late.info);
+    addEntries(entry(URL, 200, 'fetch'));
+    const ready: string[] = [];
+    expect(matcher.whenEntry(early.info, () => ready.push('early'))).toBeTypeOf('function');
+    expect(matcher.whenEntry(late.info, () => ready.push('late'))).toBeTypeOf('function');
+    expect(ready).toEqual(['early']);
+    // an entry of another URL wakes nobody
+    addEntries(entry('https://api.example.com/other', 250, 'fetch'));
+    FakeObserver.deliver();
+    expect(ready).toEqual(['early']);
+    addEntries(entry(URL, 300, 'fetch'));
+    FakeObserver.deliver();
+    expect(ready).toEqual(['early', 'late']);
+    matcher.extend(early);
+    matcher.extend(late);
+    expect([early.metric.requestStart, late.metric.requestStart]).toEqual([timingsOf(200).requestStart, timingsOf(300).requestStart]);
+  });
+
+  it('stops waiting when told, and cannot wait without an observer or for a request it did not file', () => {
+    const { matcher } = started();
+    const obs = observation(URL, 1_000_000, { status: 200 }, 1);
+    matcher.queue(obs.info);
+    const ready = vi.fn();
+    const stop = matcher.whenEntry(obs.info, ready)!;
+    stop();
+    addEntries(entry(URL, 200, 'fetch'));
+    FakeObserver.deliver();
+    expect(ready).not.toHaveBeenCalled();
+    expect(matcher.whenEntry(observation(URL, 9, { status: 200 }, 1).info, ready)).toBeUndefined();
+    expect(matcher.whenEntry(observation(URL, 1_000_000, { status: 0 }, 1).info, ready)).toBeUndefined();
+    const { matcher: withoutObserver } = started(50, false);
+    const other = observation(URL, 2_000_000, { status: 200 }, 1);
+    withoutObserver.queue(other.info);
+    expect(withoutObserver.whenEntry(other.info, ready)).toBeUndefined();
+  });
+});
+
 describe('resource matcher: what it holds', () => {
   it('lets a request and its entry go once they are paired, however many URLs a long page requests', () => {
     const { matcher } = started();

@@ -2,6 +2,10 @@ import { doc, win } from './global';
 
 let resolves: boolean | undefined;
 const ABSOLUTE_HTTP = /^https?:\/\/[^\/?#\\\s]/i;
+/** A path from the root that the URL parser would give back unchanged (no dot segments, nothing to encode). */
+const PLAIN_ROOTED = /^\/(?![\/\\])[^\s"<>`{}\\\u0080-\uffff]*$/;
+let baseText = '';
+let baseOrigin = '';
 
 /** Whether the platform's URL constructor resolves addresses (old engines have none, or one that cannot). */
 function urlResolves(): boolean {
@@ -29,7 +33,16 @@ export function getUrl(address: string): string {
   if (ABSOLUTE_HTTP.test(text)) return text;
   if (urlResolves()) {
     try {
-      return new win.URL(text, (doc && doc.baseURI) || loc.href).href;
+      const base = (doc && doc.baseURI) || loc.href;
+      // The common "/api/…" address needs only the base's origin.
+      if (PLAIN_ROOTED.test(text) && text.indexOf('/.') === -1) {
+        if (base !== baseText) {
+          baseOrigin = new win.URL(base).origin;
+          baseText = base;
+        }
+        if (baseOrigin && baseOrigin !== 'null') return baseOrigin + text;
+      }
+      return new win.URL(text, base).href;
     } catch (e) {
       // an address the browser refuses as well: the simpler rule below
     }

@@ -172,6 +172,8 @@ describe('URLs', () => {
     ['//cdn.test/x.js', 'https://cdn.test/x.js'],
     ['?page=2', 'https://shop.example.com/catalog/list.html?page=2'],
     ['/api/items', 'https://shop.example.com/api/items'],
+    ['/api/../items?q=1', 'https://shop.example.com/items?q=1'],
+    ['/search?q=thé mix', 'https://shop.example.com/search?q=th%C3%A9%20mix'],
     // relative addresses resolve against the document, as the browser fetches them
     ['./api/items', 'https://shop.example.com/catalog/api/items'],
     ['../../api/items', 'https://shop.example.com/api/items'],
@@ -201,6 +203,7 @@ describe('URLs', () => {
     document.head.appendChild(base);
     try {
       expect(getUrl('api/items')).toBe('https://static.example.com/app/api/items');
+      expect(getUrl('/api/items')).toBe('https://static.example.com/api/items');
     } finally {
       base.remove();
     }

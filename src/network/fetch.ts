@@ -20,6 +20,7 @@ import {
   RequestObservation,
   stamp,
   userCall,
+  userWants,
 } from './requestObservation';
 import { extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
 
@@ -199,7 +200,7 @@ export function installFetch(bus: EventBus): void {
       offered[pairs[i][0]] = pairs[i][1];
       captureRequestHeader(info, pairs[i][0], pairs[i][1]);
     }
-    userCall('offerRequestValues', offered);
+    if (pairs.length) userCall('offerRequestValues', offered);
     stamp(info);
     info.requestHeader = text;
     const body = sent('body');
@@ -314,7 +315,7 @@ export function installFetch(bus: EventBus): void {
     queueCompleted(info);
     const pairs = headerPairs(response.headers);
     readResponseHeaders(info, headerText(pairs, ':'), (name) => response.headers.get(name));
-    userCall('offerResponseHeaders', headerText(pairs, ': '));
+    if (userWants('offerResponseHeaders')) userCall('offerResponseHeaders', headerText(pairs, ': '));
     obs.metric.callbackEnd = tillNow();
     const count = () => {
       let clone: Response | undefined;

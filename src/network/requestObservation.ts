@@ -50,6 +50,12 @@ export function stamp(info: { [key: string]: any }): void {
   if (services.user) info.eviKey = services.user.recordKeys().view;
 }
 
+/** Whether the user-id capture rules take values of this kind: only then are they worth building. */
+export function userWants(name: 'offerRequestValues' | 'offerResponseHeaders'): boolean {
+  const user: any = services.user;
+  return !!(user && user[name]);
+}
+
 /** Calls a member of the user-id capture rules with one value, when the user service has it. */
 export function userCall(name: 'offerRequestValues' | 'offerResponseHeaders', value: any): void {
   const user: any = services.user;
@@ -76,10 +82,13 @@ export function markTimes(metric: { [key: string]: any }, all?: boolean): void {
 /** Publishes a finished request; the cookie rule runs a little later. */
 export function publish(bus: EventBus, obs: RequestObservation): void {
   bus.emit({ t: GC.REQUEST_DATA, p: obs, isRelatedH5: obs.info.isRelatedH5 });
-  setTimeout(() => {
-    const user = services.user;
-    if (user && user.runCookieRule) user.runCookieRule();
-  }, 50);
+  // Only a page with user-id capture rules pays for the timer.
+  if (services.user && services.user.runCookieRule) {
+    setTimeout(() => {
+      const user = services.user;
+      if (user && user.runCookieRule) user.runCookieRule();
+    }, 50);
+  }
 }
 
 /** Keeps a request header the configuration asks to capture. */

@@ -63,10 +63,13 @@ export function probeCookies(key: string): boolean {
   });
 }
 
+/**
+ * Probes the web storage areas. Cookies are probed only once a value would
+ * be written to them, when neither area works: reading needs no probe.
+ */
 export function probeStorage(): void {
   storageSupport.local = probeWebStorage(LOCAL, '__quenza__');
   storageSupport.session = probeWebStorage(SESSION, '__quenza__');
-  storageSupport.cookie = probeCookies('quenza');
 }
 
 /** The value of `key` in a cookie text: between the first and second "=" of its first pair. */
@@ -112,7 +115,7 @@ export function setCookie(key: string, value: string, options?: CookieOptions): 
   try {
     const name = storageSupport.local ? LOCAL : storageSupport.session ? SESSION : '';
     if (name) return webStorage(name)!.setItem(key, value);
-    if (storageSupport.cookie && doc) {
+    if (storageSupport.cookie && doc && (storageSupport.cookie = probeCookies('quenza'))) {
       let text = key + '=' + value;
       if (options) {
         const expires = options.expires;

@@ -216,10 +216,14 @@ export function probeStorage(type: string): boolean {
  * The working media in order of preference. Session storage is private to
  * the tab, so it is no candidate for a store other tabs must see.
  */
-export function supportedStorageTypes(crossTab: boolean): StorageType[] {
-  const candidates: StorageType[] = crossTab
+function storageCandidates(crossTab: boolean): StorageType[] {
+  return crossTab
     ? [StorageType.LOCAL_STORAGE, StorageType.COOKIE]
     : [StorageType.LOCAL_STORAGE, StorageType.SESSION_STORAGE, StorageType.COOKIE];
+}
+
+export function supportedStorageTypes(crossTab: boolean): StorageType[] {
+  const candidates = storageCandidates(crossTab);
   const supported: StorageType[] = [];
   for (let i = 0; i < candidates.length; i++) {
     if (probeStorage(candidates[i])) supported.push(candidates[i]);
@@ -267,7 +271,7 @@ export class CachedStore {
   options: CachedStoreOptions;
   /** Full (prefixed) key to the value last written or read here, unserialised. */
   _cache: { [fullKey: string]: unknown };
-  supportedTypes: StorageType[];
+  private _supported: StorageType[] | undefined;
   available: boolean;
   _failureCount: number;
   storageOps: StorageAdapter | null;
@@ -291,16 +295,20 @@ export class CachedStore {
     // No prototype: with an empty prefix a key such as "constructor" must not look cached.
     this._cache = Object.create(null);
     this._failureCount = 0;
-    this.supportedTypes = supportedStorageTypes(!!merged.crossTab);
-    this.available = false;
-    for (let i = 0; i < this.supportedTypes.length; i++) {
-      if (this.supportedTypes[i] === merged.storageType) this.available = true;
-    }
+    // The wanted medium is probed first; the others only when it fails, so a
+    // page whose local storage works never writes a probe cookie.
+    const wanted = merged.storageType;
+    this.available = storageCandidates(!!merged.crossTab).indexOf(wanted) !== -1 && probeStorage(wanted);
     if (!this.available && this.supportedTypes.length > 0) {
       merged.storageType = this.supportedTypes[0];
       this.available = true;
     }
     this.storageOps = getStorageAdapter(merged.storageType) || null;
+  }
+
+  /** The working media in order of preference, probed when first asked for. */
+  get supportedTypes(): StorageType[] {
+    return this._supported || (this._supported = supportedStorageTypes(!!this.options.crossTab));
   }
 
   private _fullKey(key: string): string {

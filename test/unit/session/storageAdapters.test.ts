@@ -10,7 +10,7 @@ import {
   supportedStorageTypes,
   WebStorageAdapter,
 } from '../../../src/session/storageAdapters';
-import { forgetStorageProbes } from '../../../src/core/storage';
+import { forgetStorageProbes, probeStorage as probeStorageOnLoad } from '../../../src/core/storage';
 
 const L = StorageType.LOCAL_STORAGE;
 const S = StorageType.SESSION_STORAGE;
@@ -258,6 +258,19 @@ describe('CachedStore: choosing a medium', () => {
     expect(store.available).toBe(true);
     expect(store.storageOps).toBe(getStorageAdapter(L));
     expect(store._failureCount).toBe(0);
+  });
+
+  it('writes no probe cookie, and probes each medium once, while the wanted one works', () => {
+    const cookieWrites = vi.spyOn(document, 'cookie', 'set');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    probeStorageOnLoad();
+    const first = new CachedStore({ storageType: L });
+    const second = new CachedStore({ storageType: L, prefix: 'qz-other-' });
+    expect([first.available, second.available]).toEqual([true, true]);
+    expect(cookieWrites).not.toHaveBeenCalled();
+    // local and session storage, each probed once for the page
+    expect(setItem).toHaveBeenCalledTimes(2);
+    expect(first.supportedTypes).toEqual([L, S, C]);
   });
 
   it('keeps a default for an option given as undefined', () => {

@@ -6,16 +6,20 @@
 //
 // Reported, as medians over the rounds of the difference agent − plain:
 // - start-up: the agent's script evaluation and install (the time from just
-//   before its script element to just after it, the agent inlined so the
-//   network is not counted), and the main-thread task time up to two seconds
-//   after load (what the agent defers to load or an idle moment included);
+//   before its script element to just after it), on a first load (the agent
+//   inlined: no network, no code cache) and on a repeat load (the agent from
+//   the HTTP cache with its compiled code cached, as for a returning visitor);
+//   and the main-thread task time up to two seconds after a first load (what
+//   the agent defers to load or an idle moment included);
 // - per fetch and per XMLHttpRequest: wall time and main-thread task time
 //   (the DevTools protocol's task duration; its script duration misses work
 //   in promise callbacks);
 // - over a long page life: the added wall time per request around the 50th
-//   and around the LONG-th request, and the heap growth between them.
+//   and around the LONG-th request (means over 50 requests), and the heap
+//   growth between them.
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCollector } from '../tools/collector.mjs';
@@ -41,21 +45,64 @@ collector.route('/bench/ping', (req, res) => {
     res.end('pong');
   });
 });
-const agentCode = readFileSync(join(root, 'dist/quenza-agent.min.js'), 'utf8').replace(/<\/script/gi, '<\\/script');
+const agentCode = readFileSync(join(root, 'dist/quenza-agent.min.js'), 'utf8');
+collector.route('/bench/agent.js', (req, res) => {
+  req.resume();
+  res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=31536000' });
+  res.end(agentCode);
+});
 const config = encodeURIComponent(JSON.stringify({ appId: 'bench', uploadAddrHttp: collector.uploadUrl, cycleTime: 10 }));
-const page = (withAgent) =>
-  collector.addPage(
+/**
+ * A bench page: `agent` is 'inline' (the script in the page, so neither the
+ * network nor a code cache counts), 'cached' (a script element loading the
+ * agent as a CDN would serve it, cacheable) or absent. The page is
+ * cross-origin isolated, so its clock resolves a few microseconds rather than
+ * a tenth of a millisecond.
+ */
+function benchPage(path, agent) {
+  const script =
+    agent === 'inline'
+      ? `<script id="QuenzaAgent" data="${config}">${agentCode.replace(/<\/script/gi, '<\\/script')}</script>`
+      : agent === 'cached'
+        ? `<script id="QuenzaAgent" src="/bench/agent.js" data="${config}"></script>`
+        : '';
+  const html =
     '<!doctype html><html><head><meta charset="utf-8">' +
-      '<script>window.__before = performance.now();</script>' +
-      (withAgent ? `<script id="QuenzaAgent" data="${config}">${agentCode}</script>` : '') +
-      '<script>window.__after = performance.now();</script>' +
-      '</head><body><p>bench</p></body></html>',
-  );
-const plainUrl = page(false);
-const agentUrl = page(true);
+    '<script>window.__before = performance.now();</script>' +
+    script +
+    '<script>window.__after = performance.now();</script>' +
+    '</head><body><p>bench</p></body></html>';
+  collector.route(path, (req, res) => {
+    req.resume();
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    res.end(html);
+  });
+  return collector.origin + path;
+}
+const plainUrl = benchPage('/bench/plain.html');
+const agentUrl = benchPage('/bench/agent.html', 'inline');
+const cachedUrl = benchPage('/bench/cached.html', 'cached');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 const context = await browser.newContext();
+// Returning visitors have the agent in their HTTP cache and its compiled
+// code in the engine's code cache: a profile on disk, loaded a few times first.
+const profile = mkdtempSync(join(tmpdir(), 'quenza-bench-'));
+const returning = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+async function repeatLoadMs(url) {
+  const tab = await returning.newPage();
+  await tab.goto(url, { waitUntil: 'load' });
+  const ms = await tab.evaluate(() => window.__after - window.__before);
+  await tab.close();
+  return ms;
+}
+for (let i = 0; i < 4; i++) await repeatLoadMs(cachedUrl);
 
 async function taskSeconds(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -93,13 +140,14 @@ function requests(tab, kind, count) {
 }
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);
+const mean = (values) => sum(values) / values.length;
 const median = (values) => {
   const sorted = values.slice().sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function timeTab(url) {
+async function timeTab(url, repeatUrl) {
   const tab = await context.newPage();
   const cdp = await context.newCDPSession(tab);
   await cdp.send('Performance.enable');
@@ -107,6 +155,7 @@ async function timeTab(url) {
   await tab.waitForTimeout(2000);
   const result = {};
   result.startupMs = await tab.evaluate(() => window.__after - window.__before);
+  result.repeatStartupMs = await repeatLoadMs(repeatUrl);
   result.loadTaskMs = (await taskSeconds(cdp)) * 1000;
   // warm the connection and the code paths
   await requests(tab, 'fetch', 20);
@@ -136,8 +185,8 @@ async function timeTab(url) {
     done += batch;
     if (!heapEarly) heapEarly = await heapBytes(cdp);
   }
-  result.earlyUs = median(early) * 1000;
-  result.lateUs = median(late) * 1000;
+  result.earlyUs = mean(early) * 1000;
+  result.lateUs = mean(late) * 1000;
   result.heapGrowthMB = ((await heapBytes(cdp)) - heapEarly) / 1048576;
   await tab.close();
   return result;
@@ -148,16 +197,18 @@ for (let round = 0; round < ROUNDS; round++) {
   // alternate the order so that neither page always runs on a warmer browser
   let plain, agent;
   if (round % 2) {
-    agent = await timeTab(agentUrl);
-    plain = await timeTab(plainUrl);
+    agent = await timeTab(agentUrl, cachedUrl);
+    plain = await timeTab(plainUrl, plainUrl);
   } else {
-    plain = await timeTab(plainUrl);
-    agent = await timeTab(agentUrl);
+    plain = await timeTab(plainUrl, plainUrl);
+    agent = await timeTab(agentUrl, cachedUrl);
   }
   rows.push({ plain, agent });
   process.stdout.write(`round ${round + 1}/${ROUNDS} done\n`);
 }
 await browser.close();
+await returning.close();
+rmSync(profile, { recursive: true, force: true });
 await collector.close();
 
 const added = (key) => median(rows.map((r) => r.agent[key] - r.plain[key]));
@@ -169,7 +220,8 @@ console.log('| measure                                         |     added | wit
 console.log('|-------------------------------------------------|-----------|-------------------|');
 const row = (label, key, unit, digits = 0) =>
   console.log(`| ${(label + ' (' + unit + ')').padEnd(47)} | ${fmt(added(key), digits)} | ${fmt(median(rows.map((r) => r.plain[key])), digits)}         |`);
-row('script evaluation and install', 'startupMs', 'ms', 2);
+row('evaluation and install, first load', 'startupMs', 'ms', 2);
+row('evaluation and install, repeat load', 'repeatStartupMs', 'ms', 2);
 row('main-thread task time to load + 2 s', 'loadTaskMs', 'ms', 1);
 row('wall time per sequential fetch', 'fetchWallUs', 'µs');
 row('main-thread task time per fetch', 'fetchTaskUs', 'µs');
@@ -178,4 +230,4 @@ row('main-thread task time per XHR', 'xhrTaskUs', 'µs');
 row(`wall time per request around the ${WINDOW}th`, 'earlyUs', 'µs');
 row(`wall time per request around the ${LONG}th`, 'lateUs', 'µs');
 row(`heap growth from the ${WINDOW * 2}th to the ${LONG + WINDOW}th request`, 'heapGrowthMB', 'MB', 3);
-console.log(`\n(agent page alone: evaluation and install ${own('startupMs').toFixed(2)} ms)`);
+console.log(`\n(agent page alone: evaluation and install ${own('startupMs').toFixed(2)} ms on a first load, ${own('repeatStartupMs').toFixed(2)} ms on a repeat load)`);

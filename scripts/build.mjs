@@ -44,7 +44,9 @@ async function buildBundle(entry, dir, name) {
   const minified = await minify(readable, {
     ecma: 5,
     compress: { passes: 2 },
-    mangle: true,
+    // Members named with a leading "_" are the agent's own: the minified build
+    // shortens them. Wire keys, settings and the page-facing names carry no "_".
+    mangle: { properties: { regex: /^_[a-zA-Z]/, keep_quoted: true } },
     format: { comments: false },
   });
   await transform(minified.code, { target: 'es5', logLevel: 'silent' });

@@ -317,6 +317,8 @@ export function installFetch(bus: EventBus): void {
     readResponseHeaders(info, headerText(pairs, ':'), (name) => response.headers.get(name));
     if (userWants('offerResponseHeaders')) userCall('offerResponseHeaders', headerText(pairs, ': '));
     obs.metric.callbackEnd = tillNow();
+    // Only network loads have timing entries: not data:, blob: or file: addresses.
+    const timed = /^https?:/i.test(info.url);
     const count = () => {
       let clone: Response | undefined;
       try {
@@ -329,7 +331,7 @@ export function installFetch(bus: EventBus): void {
         readBodySize(clone, (bytes) => {
           if (bytes !== undefined) obs.ext = { originalResponseSize: bytes };
           // The load completes, and its timing entry comes, a little after the body's last byte.
-          const stopWaiting = whenResourceEntry(info, finish);
+          const stopWaiting = timed && whenResourceEntry(info, finish);
           if (!stopWaiting) return finish();
           measuring(stopWaiting);
           setTimeout(() => {
@@ -345,18 +347,19 @@ export function installFetch(bus: EventBus): void {
     // counted on a clone (an unread body that may not be stored never
     // completes its load, so its entry never comes), as are other responses,
     // which may be timed without sizes (no Timing-Allow-Origin).
-    let timed = false;
+    let entryCame = false;
     const waiting =
+      timed &&
       response.type === 'basic' &&
       whenResourceEntry(info, () => {
-        timed = true;
+        entryCame = true;
         finish();
       });
     if (!waiting) return count();
     measuring(waiting);
     // Pages start reading in the turn the response arrives.
     setTimeout(() => {
-      if (timed || response.bodyUsed) return;
+      if (entryCame || response.bodyUsed) return;
       waiting();
       count();
     }, 0);

@@ -443,3 +443,10 @@ test('a fetch\'s body size comes from its timing entry where that gives one, the
   expect(byCase('same').ds).toBe(seen.sizes[0]);
   expect(byCase('cross').ds).toBe(seen.sizes[1]);
 });
+
+test('a fetch of an address without a network load (data:) is reported at once with its counted size', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 30000 }) });
+  expect(await page.evaluate(async () => (await fetch('data:text/plain,hello')).text())).toBe('hello');
+  const [record] = await waitForNetwork(collector, 1);
+  expect(record).toMatchObject({ ru: 'data:text/plain,hello', art: 4, ec: 200, ds: 5 });
+});

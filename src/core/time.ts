@@ -12,6 +12,11 @@ export function now(): number {
 
 const loadedAtMs = dateNow();
 
+/** The navigation start (ms) where the page has a performance clock with one, else 0. */
+function clockOrigin(perf: any): number {
+  return perf && typeof perf.now === 'function' ? perf.timeOrigin || (perf.timing && perf.timing.navigationStart) || 0 : 0;
+}
+
 /**
  * A pair (time since start, absolute time), both in microseconds. With the
  * performance clock the first member counts from the navigation start (0 when
@@ -19,19 +24,19 @@ const loadedAtMs = dateNow();
  */
 export function nowtime(flag?: number): [number, number] {
   const perf: Performance | undefined = win.performance;
-  const p: any = perf;
-  const start: number = p ? p.timeOrigin || (p.timing && p.timing.navigationStart) || 0 : 0;
-  if (perf && typeof perf.now === 'function' && start) {
-    const sinceMs = Math.round(perf.now());
+  const start = clockOrigin(perf);
+  if (start) {
+    const sinceMs = Math.round(perf!.now());
     return [flag === 0 ? 0 : sinceMs * 1000, (sinceMs + start) * 1000];
   }
   const wall = dateNow();
   return [(wall - loadedAtMs) * 1000, wall * 1000];
 }
 
-/** Microseconds since the start of the page (or of the script, on old engines). */
+/** Microseconds since the start of the page (or of the script, on old engines): `nowtime()[0]`, without the pair. */
 export function tillNow(): number {
-  return nowtime()[0];
+  const perf = win.performance;
+  return clockOrigin(perf) ? Math.round(perf.now()) * 1000 : (dateNow() - loadedAtMs) * 1000;
 }
 
 /** A timing member rounded when positive, else 0. */

@@ -233,10 +233,11 @@ export function installFetch(bus: EventBus): void {
   /**
    * Settles the observation of one call: the first of the pending timer, the
    * fulfilment and the rejection decides the outcome. A response's body is
-   * then counted on a clone, within the same pending limit: a stream still
-   * flowing at the limit (server-sent events, a long download) is reported
-   * then, without its size, and the clone's read is cancelled so that it
-   * holds nothing back. The page's own read of the body is unaffected.
+   * then measured (from its timing entry, or by counting a clone) within the
+   * same pending limit: a stream still flowing at the limit (server-sent
+   * events, a long download) is reported then, without its size, and a
+   * clone's read is cancelled so that it holds nothing back. The page's own
+   * read of the body is unaffected.
    */
   function observe(obs: RequestObservation, call: Promise<Response>): Promise<Response> {
     const info = obs.info;
@@ -302,7 +303,6 @@ export function installFetch(bus: EventBus): void {
     );
   }
 
-  /** Reads the response's status and headers, then has its body measured; returns what cancels that. */
   /**
    * Reads the response's status and headers, then has its body measured;
    * `measuring` hears what would stop the measuring, as it changes.

@@ -3,6 +3,7 @@
 // order) loads the page, then makes sequential requests to a local endpoint.
 //
 //   npm run bench                  (ROUNDS=7 REQUESTS=500 LONG=5000 by default)
+//   COMPARE=old/quenza-agent.min.js npm run bench   (another build in the same rounds)
 //
 // Reported, as medians over the rounds of the difference agent − plain:
 // - start-up: the agent's script evaluation and install (the time from just
@@ -45,27 +46,28 @@ collector.route('/bench/ping', (req, res) => {
     res.end('pong');
   });
 });
-const agentCode = readFileSync(join(root, 'dist/quenza-agent.min.js'), 'utf8');
-collector.route('/bench/agent.js', (req, res) => {
-  req.resume();
-  res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=31536000' });
-  res.end(agentCode);
-});
+/** Serves an agent build as a CDN would: cacheable. */
+function serveAgent(path, code) {
+  collector.route(path, (req, res) => {
+    req.resume();
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=31536000' });
+    res.end(code);
+  });
+}
 const config = encodeURIComponent(JSON.stringify({ appId: 'bench', uploadAddrHttp: collector.uploadUrl, cycleTime: 10 }));
 /**
- * A bench page: `agent` is 'inline' (the script in the page, so neither the
- * network nor a code cache counts), 'cached' (a script element loading the
- * agent as a CDN would serve it, cacheable) or absent. The page is
- * cross-origin isolated, so its clock resolves a few microseconds rather than
- * a tenth of a millisecond.
+ * A bench page: with `code`, the agent is inline (`src` absent: neither the
+ * network nor a code cache counts) or loaded from `src` (as a CDN would serve
+ * it, cacheable); without, the page has no agent. The page is cross-origin
+ * isolated, so its clock resolves a few microseconds rather than a tenth of a
+ * millisecond.
  */
-function benchPage(path, agent) {
-  const script =
-    agent === 'inline'
-      ? `<script id="QuenzaAgent" data="${config}">${agentCode.replace(/<\/script/gi, '<\\/script')}</script>`
-      : agent === 'cached'
-        ? `<script id="QuenzaAgent" src="/bench/agent.js" data="${config}"></script>`
-        : '';
+function benchPage(path, code, src) {
+  const script = !code
+    ? ''
+    : src
+      ? `<script id="QuenzaAgent" src="${src}" data="${config}"></script>`
+      : `<script id="QuenzaAgent" data="${config}">${code.replace(/<\/script/gi, '<\\/script')}</script>`;
   const html =
     '<!doctype html><html><head><meta charset="utf-8">' +
     '<script>window.__before = performance.now();</script>' +
@@ -84,9 +86,17 @@ function benchPage(path, agent) {
   });
   return collector.origin + path;
 }
+
+/** The pages of one build: inline for a first load, from its cacheable script for repeat loads. */
+function buildPages(name, file) {
+  const code = readFileSync(file, 'utf8');
+  serveAgent(`/bench/${name}.js`, code);
+  return { name, first: benchPage(`/bench/${name}.html`, code), repeat: benchPage(`/bench/${name}-cached.html`, code, `/bench/${name}.js`) };
+}
 const plainUrl = benchPage('/bench/plain.html');
-const agentUrl = benchPage('/bench/agent.html', 'inline');
-const cachedUrl = benchPage('/bench/cached.html', 'cached');
+// COMPARE names another build (say the agent of an earlier commit) measured in the same rounds.
+const builds = [buildPages('agent', join(root, 'dist/quenza-agent.min.js'))];
+if (process.env.COMPARE) builds.push(buildPages('compare', process.env.COMPARE));
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 const context = await browser.newContext();
@@ -102,7 +112,7 @@ async function repeatLoadMs(url) {
   await tab.close();
   return ms;
 }
-for (let i = 0; i < 4; i++) await repeatLoadMs(cachedUrl);
+for (const build of builds) for (let i = 0; i < 4; i++) await repeatLoadMs(build.repeat);
 
 async function taskSeconds(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -194,16 +204,12 @@ async function timeTab(url, repeatUrl) {
 
 const rows = [];
 for (let round = 0; round < ROUNDS; round++) {
-  // alternate the order so that neither page always runs on a warmer browser
-  let plain, agent;
-  if (round % 2) {
-    agent = await timeTab(agentUrl, cachedUrl);
-    plain = await timeTab(plainUrl, plainUrl);
-  } else {
-    plain = await timeTab(plainUrl, plainUrl);
-    agent = await timeTab(agentUrl, cachedUrl);
-  }
-  rows.push({ plain, agent });
+  // turn the order around each round, so that no page always runs on a warmer browser
+  const order = [{ name: 'plain', first: plainUrl, repeat: plainUrl }].concat(builds);
+  if (round % 2) order.reverse();
+  const row = {};
+  for (const page of order) row[page.name] = await timeTab(page.first, page.repeat);
+  rows.push(row);
   process.stdout.write(`round ${round + 1}/${ROUNDS} done\n`);
 }
 await browser.close();
@@ -211,15 +217,21 @@ await returning.close();
 rmSync(profile, { recursive: true, force: true });
 await collector.close();
 
-const added = (key) => median(rows.map((r) => r.agent[key] - r.plain[key]));
+const added = (name, key) => median(rows.map((r) => r[name][key] - r.plain[key]));
 const own = (key) => median(rows.map((r) => r.agent[key]));
 const fmt = (n, digits = 0) => n.toFixed(digits).padStart(9);
+const compare = builds.length > 1;
 console.log(`\nShipped agent against the same page without it: ${ROUNDS} paired rounds, medians of the differences`);
-console.log(`${REQUESTS} sequential requests of each kind; a long run of ${LONG + WINDOW} (fetch and XHR in turn)\n`);
-console.log('| measure                                         |     added | without the agent |');
-console.log('|-------------------------------------------------|-----------|-------------------|');
+console.log(`${REQUESTS} sequential requests of each kind; a long run of ${LONG + WINDOW} (fetch and XHR in turn)`);
+if (compare) console.log(`compare: ${process.env.COMPARE}, added against the same page, in the same rounds`);
+console.log('\n| measure                                         |     added |' + (compare ? '   compare |' : '') + ' without the agent |');
+console.log('|-------------------------------------------------|-----------|' + (compare ? '-----------|' : '') + '-------------------|');
 const row = (label, key, unit, digits = 0) =>
-  console.log(`| ${(label + ' (' + unit + ')').padEnd(47)} | ${fmt(added(key), digits)} | ${fmt(median(rows.map((r) => r.plain[key])), digits)}         |`);
+  console.log(
+    `| ${(label + ' (' + unit + ')').padEnd(47)} | ${fmt(added('agent', key), digits)} |` +
+      (compare ? ` ${fmt(added('compare', key), digits)} |` : '') +
+      ` ${fmt(median(rows.map((r) => r.plain[key])), digits)}         |`,
+  );
 row('evaluation and install, first load', 'startupMs', 'ms', 2);
 row('evaluation and install, repeat load', 'repeatStartupMs', 'ms', 2);
 row('main-thread task time to load + 2 s', 'loadTaskMs', 'ms', 1);

@@ -288,7 +288,7 @@ function beforeOpen(this: any, method: string, url: string): void {
   // The report, a turn later, can no longer read this response.
   if (previous && previous.settled && !previous.published) previous.bodySize = responseSize(this);
   const observation = newObservation(getUrl(String(url)), method, 0);
-  entry.request = { observation: observation, info: observation.info, metric: observation.metric, pageHeaders: {}, pageTimeoutMs: 0 };
+  entry.request = { observation: observation, info: observation.info, metric: observation.metric, pageHeaders: Object.create(null), pageTimeoutMs: 0 };
 }
 
 function beforeSetHeader(this: XMLHttpRequest, name: string, value: string): void {

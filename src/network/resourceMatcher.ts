@@ -245,7 +245,8 @@ export class ResourceMatcher {
       if (at !== -1) list.splice(at, 1);
       if (!list.length) this._entries.delete(entry.key);
     }
-    if (entry.name.length > URL_LIMIT) this._long.splice(this._long.indexOf(entry), 1);
+    const long = entry.name.length > URL_LIMIT ? this._long.indexOf(entry) : -1;
+    if (long !== -1) this._long.splice(long, 1);
   }
 
   /** Lets the oldest entry go past the limit, and sheds taken entries from the arrival list now and then. */

@@ -149,6 +149,34 @@ export function addNonEnumerableProperty(obj: any, name: string, value: unknown)
   }
 }
 
+/** The agent's state for page objects, kept off what the page can list. */
+export interface ObjectState<T> {
+  get(obj: any): T | undefined;
+  /** False when the state could not be kept (a sealed object on an engine without WeakMap). */
+  set(obj: any, value: T): boolean;
+}
+
+/**
+ * State for page objects in a WeakMap, so that neither `for…in` nor
+ * `Object.keys` on the page's object sees it and it goes with the object;
+ * engines without WeakMap get a non-enumerable member named `key`.
+ */
+export function objectState<T>(key: string): ObjectState<T> {
+  const map: WeakMap<object, T> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
+  return {
+    get: (obj) => (!obj || (typeof obj !== 'object' && typeof obj !== 'function') ? undefined : map ? map.get(obj) : obj[key]),
+    set: (obj, value) => {
+      try {
+        if (map) map.set(obj, value);
+        else Object.defineProperty(obj, key, { value: value, configurable: true, writable: true });
+        return true;
+      } catch (e) {
+        return false;
+      }
+    },
+  };
+}
+
 /** Lets a wrapper stand in for its target: same method table, target remembered. */
 export function markFunctionWrapped(wrapper: any, target: any): void {
   try {

@@ -310,20 +310,15 @@ export class ResourceMatcher {
       const perf = clock();
       const info = observation && observation.info;
       if (!perf || !this._started || !info || !answered(info)) return;
-      const kind = kindOf(info);
-      const url = info.url;
-      const key = kind + ' ' + url;
-      const waiting = kind && typeof url === 'string' ? this._waiting.get(key) : undefined;
-      if (!waiting) return;
-      const position = waiting.indexOf(+info.timestamp || 0);
-      if (position === -1) return;
+      const place = this._place(info);
+      if (!place) return;
       this._catchUp(perf);
-      const entry = this._candidates(kind, url)[position];
+      const entry = this._candidates(place.kind, info.url)[place.position];
       // The request leaves the queue whether or not its entry was found:
       // one the platform never exposes must not hold the others back.
-      waiting.splice(position, 1);
+      place.waiting.splice(place.position, 1);
       this._waitingCount--;
-      if (!waiting.length) this._waiting.delete(key);
+      if (!place.waiting.length) this._waiting.delete(place.key);
       if (!entry) return;
       this._remove(entry);
       apply(observation, entry);
@@ -332,12 +327,20 @@ export class ResourceMatcher {
     }
   }
 
+  /** Where a filed request waits: its kind, its queue and its place in it; nothing for a request not filed. */
+  private _place(info: any): { kind: string; key: string; waiting: number[]; position: number } | undefined {
+    const kind = kindOf(info);
+    if (!kind || typeof info.url !== 'string') return undefined;
+    const key = kind + ' ' + info.url;
+    const waiting = this._waiting.get(key);
+    const position = waiting ? waiting.indexOf(+info.timestamp || 0) : -1;
+    return position === -1 ? undefined : { kind: kind, key: key, waiting: waiting!, position: position };
+  }
+
   /** The entry a filed request would take now, if it is there. */
   private _entryFor(info: any): Timing | undefined {
-    const kind = kindOf(info);
-    const waiting = this._waiting.get(kind + ' ' + info.url);
-    const position = waiting ? waiting.indexOf(+info.timestamp || 0) : -1;
-    return position === -1 ? undefined : this._candidates(kind, info.url)[position];
+    const place = this._place(info);
+    return place && this._candidates(place.kind, info.url)[place.position];
   }
 
   /**
@@ -350,10 +353,9 @@ export class ResourceMatcher {
     try {
       const perf = clock();
       if (!perf || !this._observer || !info || !answered(info)) return undefined;
-      const kind = kindOf(info);
-      const waiting = this._waiting.get(kind + ' ' + info.url);
-      if (!waiting || waiting.indexOf(+info.timestamp || 0) === -1) return undefined;
-      const key = kind + ' ' + normalise(info.url);
+      const place = this._place(info);
+      if (!place) return undefined;
+      const key = place.kind + ' ' + normalise(info.url);
       const waiters = this._waiters;
       let stopped = false;
       const check = () => {

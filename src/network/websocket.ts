@@ -7,7 +7,7 @@ import { uuid } from '../core/ids';
 import { log } from '../core/log';
 import { services } from '../core/services';
 import { dateNow, now } from '../core/time';
-import { consoleCapture, hack, markFunctionWrapped } from '../core/wrap';
+import { consoleCapture, hack, markFunctionWrapped, objectState } from '../core/wrap';
 import { maskUrl } from './masking';
 
 /** Names a span may carry; a socket whose URL path holds anything else goes unreported. */
@@ -49,23 +49,8 @@ function socketSpan(socket: any, info: SocketInfo, process: string): Span {
   return span;
 }
 
-const STATE_KEY = '__quenza_socket__';
-const sockets: WeakMap<object, SocketInfo> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
-
-function keep(socket: any, info: SocketInfo): void {
-  if (sockets) sockets.set(socket, info);
-  else {
-    try {
-      Object.defineProperty(socket, STATE_KEY, { value: info, configurable: true });
-    } catch (e) {
-      // a sealed socket goes without send spans
-    }
-  }
-}
-
-function infoOf(socket: any): SocketInfo | undefined {
-  return socket && typeof socket === 'object' ? (sockets ? sockets.get(socket) : socket[STATE_KEY]) : undefined;
-}
+/** What the agent knows of each socket; a sealed socket it cannot keep this for goes without send spans. */
+const sockets = objectState<SocketInfo>('__quenza_socket__');
 
 let installed = false;
 
@@ -96,7 +81,7 @@ export function installWebSocket(bus: EventBus): void {
     } catch (e) {
       log('C420');
     }
-    keep(socket, info);
+    sockets.set(socket, info);
 
     let settled = false;
     const settle = (failed: boolean) => {
@@ -130,7 +115,7 @@ export function installWebSocket(bus: EventBus): void {
   let sentAt = 0;
   let refused = false;
   function reportSend(socket: any, data: unknown): void {
-    const info = infoOf(socket);
+    const info = sockets.get(socket);
     // A send the platform refused (a socket still connecting) sent nothing.
     if (!info || refused || data === undefined || data === null) return;
     const name = info.name || String(socket.url).split('?')[0];

@@ -7,7 +7,7 @@ import { services } from '../core/services';
 import { getContentSize, size } from '../core/size';
 import { tillNow } from '../core/time';
 import { getUrl } from '../core/url';
-import { hack, markFunctionWrapped } from '../core/wrap';
+import { hack, markFunctionWrapped, objectState } from '../core/wrap';
 import { headerValues } from './captureRules';
 import { bodyText } from './masking';
 import { closedPeriod } from './period';
@@ -23,6 +23,7 @@ import {
   requestLimit,
   stamp,
   userCall,
+  userWants,
 } from './requestObservation';
 import { extendFromResourceTiming, queueCompleted } from './resourceMatcher';
 
@@ -62,25 +63,16 @@ interface XhrObject {
 const TIMEOUT = 'XHR request timeout — ';
 /** Marks of a request that answered: the response start alone once headers arrived, all three once done. */
 const MARKS = ['responseStart', 'responseEnd', 'callbackStart'];
-const STATE_KEY = '__quenza_xhr__';
 
 let bus: EventBus;
 const period = closedPeriod();
-const objects: WeakMap<object, XhrObject> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
+const objects = objectState<XhrObject>('__quenza_xhr__');
 
 function objectOf(xhr: any, create?: boolean): XhrObject | undefined {
-  let entry: XhrObject | undefined = objects ? objects.get(xhr) : xhr[STATE_KEY];
+  let entry = objects.get(xhr);
   if (entry || !create) return entry;
   entry = {};
-  if (objects) objects.set(xhr, entry);
-  else {
-    try {
-      Object.defineProperty(xhr, STATE_KEY, { value: entry, configurable: true, writable: true });
-    } catch (e) {
-      return undefined;
-    }
-  }
-  return entry;
+  return objects.set(xhr, entry) ? entry : undefined;
 }
 
 function requestOf(xhr: unknown): XhrRequest | undefined {
@@ -298,11 +290,10 @@ function beforeSetHeader(this: XMLHttpRequest, name: string, value: string): voi
   const headerName = String(name);
   const text = String(value);
   if (!request.injecting) request.pageHeaders[headerName.toLowerCase()] = true;
-  const user = services.user;
-  if (user && user.offerRequestValues) {
+  if (userWants('offerRequestValues')) {
     const pair: { [name: string]: string } = {};
     pair[headerName] = text;
-    user.offerRequestValues(pair);
+    userCall('offerRequestValues', pair);
   }
   captureRequestHeader(info, headerName, text);
   info.requestHeader = (info.requestHeader ? info.requestHeader + GC.BREAK_LINE : '') + headerName + ':' + text;

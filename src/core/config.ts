@@ -136,7 +136,7 @@ function applyFull(sett: Settings, config: Settings, direct: boolean, agentConfi
   if (appId) {
     win.__QUENZA_APP_ID__ = appId;
     if (win.QuenzaAgent) win.QuenzaAgent.__quenzaAppId = appId;
-    if (direct && services.session) services.session.sessionStart(appId);
+    if (direct && services.session) services.session.sessionStart(appId, true);
   }
   const user = services.user;
   if (config.userId && user) {

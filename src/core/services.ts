@@ -17,7 +17,8 @@ export interface SessionRecord {
 
 /** The session facade: the one way into sessions. */
 export interface SessionService {
-  sessionStart(appId: string): boolean;
+  /** With `later`, the stored session is read on the next task or at the first call that needs it. */
+  sessionStart(appId: string, later?: boolean): boolean;
   sessionUpdate(config: Settings): boolean;
   newSession(appId?: string, type?: number, broadcast?: boolean, session?: SessionRecord): SessionRecord | undefined;
   querySession(sessionId?: string): SessionRecord | undefined;

@@ -5,7 +5,7 @@ import { doc, onWindow, win } from './global';
 import { guard, log } from './log';
 import { initialPageViewId } from './pageView';
 import { collectors, services, Collectors } from './services';
-import { getCookie, probeStorage, setCookie } from './storage';
+import { getCookie, setCookie } from './storage';
 import { isArray } from './text';
 import { now } from './time';
 import { offlinePackageNumber } from '../pipeline/offlinePackage';
@@ -55,6 +55,7 @@ function installUserIdListener(): void {
       if (carrier && typeof carrier === 'object' && carrier.quenzaID) adoptUserId(carrier.quenzaID);
     }),
   );
+  if (win.parent === win) return;
   try {
     const frames = win.parent.document.getElementsByTagName('iframe');
     for (let i = 0; i < frames.length; i++) {
@@ -136,7 +137,6 @@ function recordViewInfo(): void {
 
 /** Everything that runs once, when the script is evaluated. */
 export function prepare(): void {
-  probeStorage();
   installUserIdListener();
   if (urlSwitchedOff()) {
     agentConfig.checkProbability(0);
@@ -275,7 +275,9 @@ function install(): void {
     removeUserProperty: noop,
   };
   win.quenzaRUM = agent;
-  guard('C112', checkVersion)(agent);
+  agent.version = AGENT_VERSION;
+  // Reading storage waits for the next task, with the session's own start.
+  setTimeout(guard('C112', checkVersion), 0);
   agent.startSpan = guard('C116', function (name: unknown, options?: unknown) {
     return services.spans && services.spans.startSpan(name, options);
   });
@@ -298,8 +300,7 @@ function install(): void {
  * Stores this version for the origin. After an upgrade (a different version
  * was stored) the session of this application starts afresh.
  */
-function checkVersion(agent: { [member: string]: any }): void {
-  agent.version = AGENT_VERSION;
+function checkVersion(): void {
   const stored = getCookie(VERSION_KEY);
   if (stored === AGENT_VERSION) return;
   setCookie(VERSION_KEY, AGENT_VERSION);

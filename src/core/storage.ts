@@ -1,7 +1,7 @@
 import { doc, win } from './global';
 import { log } from './log';
 
-/** Which stores work on this page; all assumed to work until probed at load. */
+/** Which stores work on this page; probed when the agent first reads or writes one. */
 export const storageSupport = { local: true, session: true, cookie: true };
 
 const LOCAL: StoreName = 'localStorage';
@@ -28,6 +28,7 @@ const probed: { [medium: string]: boolean } = {};
 /** Makes the next probe of each medium look again (for tests that change the media). */
 export function forgetStorageProbes(): void {
   for (const medium in probed) delete probed[medium];
+  areasProbed = false;
 }
 
 function probeOnce(medium: string, probe: () => boolean): boolean {
@@ -63,11 +64,15 @@ export function probeCookies(key: string): boolean {
   });
 }
 
+let areasProbed = false;
+
 /**
- * Probes the web storage areas. Cookies are probed only once a value would
- * be written to them, when neither area works: reading needs no probe.
+ * Probes the web storage areas (done by the first read or write). Cookies are
+ * probed only once a value would be written to them, when neither area
+ * works: reading needs no probe.
  */
 export function probeStorage(): void {
+  areasProbed = true;
   storageSupport.local = probeWebStorage(LOCAL, '__quenza__');
   storageSupport.session = probeWebStorage(SESSION, '__quenza__');
 }
@@ -92,6 +97,7 @@ function readItem(name: StoreName, key: string): string {
 
 /** The first non-empty value among local storage, session storage and the cookie. */
 export function getCookie(key: string): string {
+  if (!areasProbed) probeStorage();
   let value = storageSupport.local ? readItem(LOCAL, key) : '';
   if (!value && storageSupport.session) value = readItem(SESSION, key);
   if (!value && storageSupport.cookie && doc) {
@@ -113,6 +119,7 @@ export interface CookieOptions {
 /** Writes to the first supported store only. */
 export function setCookie(key: string, value: string, options?: CookieOptions): void {
   try {
+    if (!areasProbed) probeStorage();
     const name = storageSupport.local ? LOCAL : storageSupport.session ? SESSION : '';
     if (name) return webStorage(name)!.setItem(key, value);
     if (storageSupport.cookie && doc && (storageSupport.cookie = probeCookies('quenza'))) {

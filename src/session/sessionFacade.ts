@@ -1,6 +1,7 @@
 import { agentConfig, Settings } from '../core/config';
 import { bus as events } from '../core/eventBus';
 import { win } from '../core/global';
+import { guard } from '../core/log';
 import type { SessionRecord, SessionService } from '../core/services';
 import { now } from '../core/time';
 import { onRootOwnerChange, resolveScope } from './frameScope';
@@ -18,12 +19,37 @@ export class SessionFacade implements SessionService {
     this._controller = controller;
   }
 
-  sessionStart(appId: string): boolean {
-    return this._controller.start(appId);
+  /** The app id of a start left for later (`sessionStart` with `later`). */
+  _pending = '';
+
+  /**
+   * Starts the session of `appId`: restores it from storage or opens a new
+   * one. With `later`, the storage work waits for the next task, or for the
+   * first call that needs the session, whichever comes first: the page's
+   * start-up does not pay for it.
+   */
+  sessionStart(appId: string, later?: boolean): boolean {
+    if (!later || !appId) {
+      this._pending = '';
+      return this._controller.start(appId);
+    }
+    if (!this._pending) setTimeout(() => this._due(), 0);
+    this._pending = appId;
+    return true;
+  }
+
+  /** Runs a start left for later. */
+  _due(): SessionController {
+    const appId = this._pending;
+    if (appId) {
+      this._pending = '';
+      guard('C304', () => this._controller.start(appId))();
+    }
+    return this._controller;
   }
 
   sessionUpdate(config: Settings): boolean {
-    const controller = this._controller;
+    const controller = this._due();
     if (config && config.appId && config.appId !== controller.appId) return controller.start(config.appId);
     if (config && controller.appId) {
       controller.sessionConfigInitialize();
@@ -34,23 +60,23 @@ export class SessionFacade implements SessionService {
   }
 
   newSession(appId?: string, type?: number, broadcast?: boolean, session?: SessionRecord): SessionRecord {
-    const controller = this._controller;
+    const controller = this._due();
     if (appId && appId !== controller.appId) controller.appId = appId;
     return controller.switchSession(type, { session: session, reason: SwitchReason.MANUAL_SWITCH, broadcast: broadcast });
   }
 
   querySession(sessionId?: string): SessionRecord | undefined {
-    const controller = this._controller;
+    const controller = this._due();
     return sessionId ? controller.sessions[sessionId] : controller.currentSession;
   }
 
   /** The id every record carries; touching the session with the record's time (µs). */
   getSessionId(timestamp?: number): string | undefined {
-    return this._controller.touch(timestamp);
+    return this._due().touch(timestamp);
   }
 
   updateSession(session: SessionRecord): ArbiterResult {
-    const controller = this._controller;
+    const controller = this._due();
     return controller.applyRemote({
       appId: session && session.appId,
       session: session,
@@ -63,7 +89,7 @@ export class SessionFacade implements SessionService {
 
   /** Imposes a session id carried in from another site. */
   updateSessionId(sessionId: string): ArbiterResult | undefined {
-    const controller = this._controller;
+    const controller = this._due();
     const current = controller.currentSession;
     if (!current || !sessionId || current.sessionID === sessionId) return undefined;
     const moved = copyRecord(current);
@@ -80,7 +106,7 @@ export class SessionFacade implements SessionService {
 
   /** The page asks for a new session. */
   switchSession(): boolean {
-    const controller = this._controller;
+    const controller = this._due();
     if (controller.sourceType === SourceType.IFRAME) {
       return !!controller.proposeSwitchSession(SessionType.MANUAL, { reason: SwitchReason.MANUAL_SWITCH });
     }
@@ -91,11 +117,11 @@ export class SessionFacade implements SessionService {
   }
 
   enterFollowMode(): void {
-    this._controller.enterFollowMode();
+    this._due().enterFollowMode();
   }
 
   exitFollowMode(): void {
-    this._controller.exitFollowMode();
+    this._due().exitFollowMode();
   }
 }
 

@@ -105,7 +105,7 @@ describe('setConfig', () => {
     expect(w.__QUENZA_APP_ID__).toBe('app-1');
     expect(w.QuenzaAgent).toMatchObject({ __quenzaAppId: 'app-1', isDebug: true, debugTag: 'T' });
     expect(w.QuenzaClient).toMatchObject({ isDebug: true, debugTag: 'T' });
-    expect(session.sessionStart).toHaveBeenCalledWith('app-1');
+    expect(session.sessionStart).toHaveBeenCalledWith('app-1', true);
     expect(user.configUser).toHaveBeenCalledWith('u-1', true);
     expect(user.configUserExtraInfo).toHaveBeenCalledWith({ plan: 'pro' });
     expect(user.stopOriginRules).toHaveBeenCalled();

@@ -181,6 +181,9 @@ describe('version check', () => {
     agent.services.session = session;
     setAgentElement({ appId: 'a' });
     agent.prepare();
+    // the stored version is read on the next task, with the session's start
+    expect(session.newSession).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(localStorage.getItem('quenza-version')).toBe('2.7.5');
     expect(session.newSession.mock.calls).toEqual(renews ? [['a']] : []);
   });

@@ -70,6 +70,24 @@ describe('starting', () => {
     expect(controller.revision).toBeGreaterThan(1);
   });
 
+  it('a start left for later reads storage on the next task, or at once when a record needs the session', () => {
+    const waiting = setup();
+    expect(waiting.facade.sessionStart('a', true)).toBe(true);
+    expect(storedRecord()).toBeNull();
+    vi.advanceTimersByTime(0);
+    expect(storedRecord()).toEqual(waiting.facade.querySession());
+
+    localStorage.clear();
+    const asked = setup();
+    asked.facade.sessionStart('b', true);
+    const id = asked.facade.getSessionId(now());
+    expect(id).toMatch(/^qz0:/);
+    expect(storedRecord('b').sessionID).toBe(id);
+    vi.advanceTimersByTime(0);
+    expect(asked.facade.querySession()!.sessionID).toBe(id);
+    expect(asked.seen.filter((m) => m.t === 'newSessionStart')).toHaveLength(1);
+  });
+
   it('refuses an empty app id', () => {
     const { facade } = setup();
     expect(facade.sessionStart('')).toBe(false);

@@ -1,7 +1,6 @@
-import { collectors, services } from './core/services';
+import { services } from './core/services';
 import { createCustomDataApi } from './api/customData';
 import { startSpan } from './api/spans';
-import { installPageHide } from './page/pageHide';
 import { RecordDispatcher } from './pipeline/dispatcher';
 import { flushAll, readQueueSettings } from './pipeline/queue';
 import { createSessionFacade } from './session/sessionFacade';
@@ -14,5 +13,4 @@ export function wireAgent(): void {
   services.queue = { readSettings: readQueueSettings, flushAll: flushAll };
   services.spans = { startSpan: startSpan };
   services.api = { create: createCustomDataApi };
-  collectors.pageHide = installPageHide;
 }

@@ -96,6 +96,25 @@ export interface ErrorService {
   report(error: unknown): void;
 }
 
+/** The web-vitals monitor, as the page-load and route collectors reach it. */
+export interface VitalsService {
+  /** The page record's timing map (`wpi`), once it is taken: page-view reports waiting for it go out. */
+  pageTiming(wpi: { [key: string]: unknown }): void;
+  /** Ends the current view ("pagehide" or "routeChange"), reporting its metrics. */
+  endView(reason: string): void;
+  /** Makes a route view for a new page view id the current view. */
+  openRouteView(pvid: string): void;
+  isActive(): boolean;
+}
+
+/** The document's load timing, as the page-load monitor reads it. */
+export interface PageTimingService {
+  /** The navigation start (ms since the epoch), 0 when unknown. */
+  navigationStart(): number;
+  /** The end of DOMContentLoaded (ms after the navigation start), 0 when unknown. */
+  domContentLoadedEnd(): number;
+}
+
 export interface ActionService {
   /** The id of the user action open now, '' when none is. */
   currentActionId(): string;
@@ -121,6 +140,8 @@ export interface Services {
   spans?: SpanService;
   actions?: ActionService;
   api?: ApiService;
+  vitals?: VitalsService;
+  pageTiming?: PageTimingService;
 }
 
 export const services: Services = {};
@@ -133,8 +154,6 @@ export interface Collectors {
   webVitals?: (bus: EventBus) => void;
   routes?: (bus: EventBus) => void;
   errorListeners?: (bus: EventBus) => void;
-  /** Flushes the queues when the page goes away. */
-  pageHide?: (bus: EventBus) => void;
   pageLoad?: (bus: EventBus) => void;
   xhr?: (bus: EventBus) => void;
   fetch?: (bus: EventBus) => void;

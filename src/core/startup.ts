@@ -243,7 +243,6 @@ function install(): void {
   if (sett.enableWebVital !== false && win.PerformanceObserver) installCollector('webVitals');
   installCollector('routes');
   installCollector('errorListeners');
-  installCollector('pageHide');
   installCollector('pageLoad');
   installCollector('xhr');
   installCollector('fetch');

@@ -7,6 +7,18 @@ import { isBrowser, toHost } from '../pipeline/dispatcher';
 import { nativeBridge } from '../pipeline/nativeBridge';
 import { enqueueRecord } from '../pipeline/queue';
 import { buildRequestRecord } from './networkRecord';
+import type { RequestObservation } from './requestObservation';
+
+/** The network records of one request on their own: to the web-view host, to the upload queue. */
+export function reportRequest(p: RequestObservation): void {
+  const second = agentConfig.secondSett;
+  if (!isEmpty(second) && !isBrowser(second)) {
+    const record = buildRequestRecord(p, second);
+    if (record) toHost(record, second, nativeBridge.NetworkEvent, true);
+  }
+  const record = buildRequestRecord(p, agentConfig.sett);
+  if (record && !toHost(record, agentConfig.sett, nativeBridge.NetworkEvent, true)) enqueueRecord(record);
+}
 
 /**
  * Records of the page's requests. A request that belongs to a user action or
@@ -16,15 +28,7 @@ import { buildRequestRecord } from './networkRecord';
 export function handleRequestData(message: BusMessage, bus: EventBus): void {
   const p = message.p;
   const info = p.info || {};
-  if (!info.ai && !message.isRelatedH5) {
-    const second = agentConfig.secondSett;
-    if (!isEmpty(second) && !isBrowser(second)) {
-      const record = buildRequestRecord(p, second);
-      if (record) toHost(record, second, nativeBridge.NetworkEvent, true);
-    }
-    const record = buildRequestRecord(p, agentConfig.sett);
-    if (record && !toHost(record, agentConfig.sett, nativeBridge.NetworkEvent, true)) enqueueRecord(record);
-  }
+  if (!info.ai && !message.isRelatedH5) reportRequest(p);
   const END = GC.LIFESTYLE_REQUEST_END;
   const actionTopic = info.ai ? END + info.ai : '';
   const h5Topic = message.isRelatedH5 ? END + 'H5' : '';

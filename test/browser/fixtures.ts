@@ -13,6 +13,20 @@ export interface AgentPageOptions {
   body?: string;
   /** Query part of the page URL, without "?". */
   query?: string;
+  /**
+   * Waits until the page record's send step has run (a second after the load
+   * event): requests made after it are reported on their own, not inside the
+   * page record.
+   */
+  afterLoad?: boolean;
+}
+
+/** Resolves once the page's load event is more than `ms` old. */
+export function loadedFor(page: Page, ms: number): Promise<unknown> {
+  return page.waitForFunction((wait) => {
+    const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return !!entry && entry.loadEventEnd > 0 && performance.now() > entry.loadEventEnd + wait;
+  }, ms);
 }
 
 const AGENT_SRC = '/dist/quenza-agent.min.js';
@@ -80,6 +94,7 @@ export const test = base.extend<{ collector: Collector; openAgentPage: (options:
         '</body></html>';
       const url = collector.addPage(html) + (options.query ? '?' + options.query : '');
       await page.goto(url);
+      if (options.afterLoad) await loadedFor(page, 1100);
       return page;
     });
   },

@@ -41,7 +41,7 @@ const xhr = (page: Page, path: string, setup = '') =>
 
 test.describe('requests become network records', () => {
   test('a 200 and a 404, by XMLHttpRequest and by fetch, give one record each', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ config: uploadConfig(collector) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector) });
     await xhr(page, '/api/data?status=200&by=xhr');
     await xhr(page, '/api/data?status=404&by=xhr');
     await page.evaluate(async () => {
@@ -76,7 +76,7 @@ test.describe('requests become network records', () => {
   });
 
   test('outcomes: abort 600, network failure 602, page timeout 601, pending limit 6001', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
     await page.evaluate(async () => {
       const done = (x: XMLHttpRequest) => new Promise((r) => (x.onloadend = r));
       const a = new XMLHttpRequest();
@@ -112,7 +112,7 @@ test.describe('requests become network records', () => {
   });
 
   test('a pending XMLHttpRequest is reported with 6001 at the configured limit', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 200 }) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { pendingRequestTimeout: 200 }) });
     await page.evaluate(() => {
       const x = new XMLHttpRequest();
       x.open('GET', '/api/data?delay=3000&case=xhr-pending');
@@ -135,7 +135,7 @@ test.describe('trace headers', () => {
   };
 
   test('reach the back end as configured, and a black-list rule removes them for its host', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ config: uploadConfig(collector, { traceConfig }) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { traceConfig }) });
     const seen = await page.evaluate(async (port) => {
       const viaXhr = await new Promise<any>((resolve) => {
         const x = new XMLHttpRequest();
@@ -161,7 +161,7 @@ test('sensitive network rules mask each settings object\'s record its own way', 
   await page.addInitScript(fakeHostScript('android'));
   const mainRules = [{ t: 2, sa: [], mk: { qka: ['token'], reqhka: ['x-account'] }, mt: 2 }];
   const hostRules = [{ t: 2, sa: [], mk: { aqk: true }, mt: 1 }];
-  await openAgentPage({ config: uploadConfig(collector, { snr: mainRules, hcs: 2 }) });
+  await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { snr: mainRules, hcs: 2 }) });
   await pushHostSettings(page, { osType: 1, mn: ['network'], sensitiveNetworkRule: hostRules });
   await page.evaluate(async () => {
     await (await fetch('/api/data?token=abc&page=2', { headers: { 'x-account': 'acct-9' } })).text();
@@ -177,13 +177,13 @@ test('sensitive network rules mask each settings object\'s record its own way', 
 
 test.describe('the page sees the platform', () => {
   test('wrapped functions read as the platform\'s', async ({ openAgentPage }) => {
-    const page = await openAgentPage({ config: { appId: 'a' } });
+    const page = await openAgentPage({ afterLoad: true, config: { appId: 'a' } });
     const texts = await page.evaluate(() => [fetch.toString(), XMLHttpRequest.prototype.open.toString(), XMLHttpRequest.prototype.send.toString()]);
     expect(texts).toEqual(['function fetch() { [native code] }', 'function open() { [native code] }', 'function send() { [native code] }']);
   });
 
   test('a fetch a library wrapped before the agent started is observed through the library', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({
+    const page = await openAgentPage({ afterLoad: true,
       head: `<script>
         window.__libraryCalls = 0;
         var platformFetch = window.fetch;
@@ -199,7 +199,7 @@ test.describe('the page sees the platform', () => {
   });
 
   test('a fetch rejection reaches the page unchanged', async ({ openAgentPage }) => {
-    const page = await openAgentPage({ config: { appId: 'a' } });
+    const page = await openAgentPage({ afterLoad: true, config: { appId: 'a' } });
     const outcome = await page.evaluate(() =>
       fetch('http://127.0.0.1:9/x').then(
         () => 'resolved',
@@ -253,7 +253,7 @@ const streamed = (page: Page) => page.evaluate(() => (window as any).__stream.by
 test.describe('streamed responses', () => {
   test('a stream that never ends is reported once at the pending limit, while the page reads on', async ({ openAgentPage, collector }) => {
     collector.route('/api/stream', streamEndpoint);
-    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 500 }) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { pendingRequestTimeout: 500 }) });
     await readStream(page, '/api/stream?chunks=0&every=50&case=endless');
     const [record] = await waitForNetwork(collector, 1);
     expect(record).toMatchObject({ art: 4, ec: 200, ds: 0 });
@@ -267,7 +267,7 @@ test.describe('streamed responses', () => {
 
   test('a stream longer than the pending limit reaches the page whole and is reported once, without its size', async ({ openAgentPage, collector }) => {
     collector.route('/api/stream', streamEndpoint);
-    const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { pendingRequestTimeout: 300 }) });
     await readStream(page, '/api/stream?chunks=20&every=50&case=finite');
     await expect.poll(() => page.evaluate(() => (window as any).__stream.done), { timeout: 10000 }).toBe(true);
     expect(await streamed(page)).toBe(20 * CHUNK_BYTES);
@@ -281,7 +281,7 @@ test.describe('streamed responses', () => {
 
 test.describe('XMLHttpRequest objects', () => {
   test('a reused object reports every send and gets the agent\'s listeners once', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({
+    const page = await openAgentPage({ afterLoad: true,
       head: `<script>
         var add = XMLHttpRequest.prototype.addEventListener;
         window.__listeners = 0;
@@ -319,7 +319,7 @@ test.describe('XMLHttpRequest objects', () => {
   });
 
   test('opening an object again while its request is under way reports that request as cut short', async ({ openAgentPage, collector }) => {
-    const page = await openAgentPage({ config: uploadConfig(collector) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector) });
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -341,7 +341,7 @@ test.describe('XMLHttpRequest objects', () => {
 
   test('a header the page sets itself keeps the page\'s value alone', async ({ openAgentPage, collector }) => {
     const traceConfig = { urlTotalList: [{ key: 'traceparent', type: 5, rhsr: 100 }, { key: 'x-fixed', type: 1, value: 'fixed-value' }], urlWhiteList: [], urlBlackList: [] };
-    const page = await openAgentPage({ config: uploadConfig(collector, { traceConfig, hcs: 2 }) });
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { traceConfig, hcs: 2 }) });
     const pageTrace = '00-0af7651916cd43dd8448eb211c80319c-b7ad6b7169203331-01';
     const headers = await page.evaluate(
       (trace) =>
@@ -365,7 +365,7 @@ test('relative addresses are recorded as the browser resolved them', async ({ op
   // the test pages live under /pages/, so these are the addresses the browser asks for
   collector.route('/pages/api/data', apiEndpoint);
   collector.route('/pages/httpbin/get', apiEndpoint);
-  const page = await openAgentPage({ config: uploadConfig(collector) });
+  const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector) });
   const answered = await page.evaluate(async () => {
     const viaXhr = await new Promise<number>((resolve) => {
       const x = new XMLHttpRequest();
@@ -388,7 +388,7 @@ test('relative addresses are recorded as the browser resolved them', async ({ op
 
 test('a long page life: the agent holds nothing per request once it is reported', async ({ openAgentPage, collector }) => {
   test.setTimeout(60000);
-  const page = await openAgentPage({ config: uploadConfig(collector) });
+  const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector) });
   const cdp = await page.context().newCDPSession(page);
   const heapAfter = async (from: number, to: number) => {
     await page.evaluate(
@@ -421,7 +421,7 @@ test('a long page life: the agent holds nothing per request once it is reported'
 });
 
 test('a fetch\'s body size comes from its timing entry where that gives one, the same as counting a clone', async ({ openAgentPage, collector }) => {
-  const page = await openAgentPage({
+  const page = await openAgentPage({ afterLoad: true,
     head: `<script>
       window.__clones = 0;
       var clone = Response.prototype.clone;
@@ -445,7 +445,7 @@ test('a fetch\'s body size comes from its timing entry where that gives one, the
 });
 
 test('a fetch of an address without a network load (data:) is reported at once with its counted size', async ({ openAgentPage, collector }) => {
-  const page = await openAgentPage({ config: uploadConfig(collector, { pendingRequestTimeout: 30000 }) });
+  const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { pendingRequestTimeout: 30000 }) });
   expect(await page.evaluate(async () => (await fetch('data:text/plain,hello')).text())).toBe('hello');
   const [record] = await waitForNetwork(collector, 1);
   expect(record).toMatchObject({ ru: 'data:text/plain,hello', art: 4, ec: 200, ds: 5 });

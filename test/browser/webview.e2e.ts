@@ -106,7 +106,7 @@ test('records follow the page\'s own settings once they name a web-view host', a
     q.updateConfig({ osType: 0 });
     q.setCustomLog('marker');
   });
-  const uploaded = () => collector.uploads.flatMap((u: any) => u.envelope.e.map((e: any) => e.v.i));
+  const uploaded = () => collector.uploads.flatMap((u: any) => u.envelope.e.filter((e: any) => e.k === 'customlog').map((e: any) => e.v.i));
   await collector.waitFor(() => uploaded().indexOf('marker') !== -1);
   expect(uploaded()).toEqual(['while a browser page', 'marker']);
 });

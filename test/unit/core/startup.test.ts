@@ -36,7 +36,7 @@ describe('the start routine', () => {
   it('installs collectors in their order, survives a failing one, then registers the dispatcher once', async () => {
     const agent = await loadAgent();
     const order: string[] = [];
-    const names = ['webVitals', 'routes', 'errorListeners', 'pageHide', 'pageLoad', 'xhr', 'fetch', 'resourceEntries', 'console', 'actions', 'websocket', 'linkIdentity'] as const;
+    const names = ['webVitals', 'routes', 'errorListeners', 'pageLoad', 'xhr', 'fetch', 'resourceEntries', 'console', 'actions', 'websocket', 'linkIdentity'] as const;
     for (const name of names) {
       agent.collectors[name] = () => {
         order.push(name);

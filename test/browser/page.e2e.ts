@@ -1,0 +1,127 @@
+import { test, expect, apiEndpoint, Collector, uploadConfig, uploadedEvents } from './fixtures';
+import type { Page } from '@playwright/test';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** Static resources of the test pages; `?delay=` holds one back. */
+function serveResources(collector: Collector) {
+  const kinds: Record<string, [string, string | Buffer]> = {
+    '/res/pixel.png': ['image/png', PIXEL],
+    '/res/style.css': ['text/css', 'body { margin: 0 } .big { width: 400px; height: 300px; background: #36c }'],
+    '/res/app.js': ['text/javascript', 'window.appLoaded = true;'],
+  };
+  for (const [path, [type, body]] of Object.entries(kinds)) {
+    collector.route(path, (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      req.resume();
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+        res.end(body);
+      }, Number(url.searchParams.get('delay') || 0));
+    });
+  }
+}
+
+const pageRecords = (collector: Collector) => uploadedEvents(collector).filter((e: any) => e.k === 'h5');
+const networkRecords = (collector: Collector) => uploadedEvents(collector).filter((e: any) => e.k === 'network').map((e: any) => e.v);
+
+async function waitForPageRecord(collector: Collector, timeout = 10000) {
+  return collector.waitFor(() => pageRecords(collector)[0], { timeout });
+}
+
+function navigationEntry(page: Page) {
+  return page.evaluate(() => {
+    const e = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return { origin: performance.timeOrigin, start: e.startTime, dcl: e.domContentLoadedEventEnd, loadEnd: e.loadEventEnd, responseEnd: e.responseEnd, status: (e as any).responseStatus };
+  });
+}
+
+test.beforeEach(({ collector }) => serveResources(collector));
+
+test('a page with an image, a style sheet, a script and a fetch during load gives one page record', async ({ openAgentPage, collector }) => {
+  const page = await openAgentPage({
+    config: uploadConfig(collector),
+    head: '<link rel="stylesheet" href="/res/style.css"><script src="/res/app.js"></script>',
+    body:
+      '<div class="big">content</div><img src="/res/pixel.png" width="200" height="200">' +
+      '<script>fetch("/api/data?during=load").then(function (r) { return r.text(); });</script>',
+  });
+  const event = await waitForPageRecord(collector);
+  const nav = await navigationEntry(page);
+  const record = event.v;
+  // (the view info "evi" is left out while the page has none)
+  expect(Object.keys(record).filter((k) => k !== 'evi')).toEqual(['pvid', 'url', 'wpi', 'ic', 'vt', 'wri']);
+  expect(record).toMatchObject({ ic: false, vt: 'Agent test page' });
+  expect(record.url).toBe(page.url());
+  const wpi = record.wpi;
+  expect(Object.keys(wpi).join(' ')).toBe('ns ues frlt uee rds rde fs dls dle cs scs ce reqs rsps rspe dl di dcles dclee dc les lee fp fcp lcp ts ebs dbs tti rs');
+  // ns is absolute, the others relative to it.
+  expect(Math.abs(wpi.ns - Math.round(nav.origin + nav.start))).toBeLessThanOrEqual(1);
+  expect(Math.abs(wpi.dclee - nav.dcl)).toBeLessThanOrEqual(2);
+  expect(Math.abs(wpi.lee - nav.loadEnd)).toBeLessThanOrEqual(2);
+  expect(wpi.fcp).toBeGreaterThan(0);
+  expect(wpi.lcp).toBeGreaterThan(0);
+  expect(wpi.tti).toBeGreaterThanOrEqual(wpi.fcp);
+  expect(wpi.rs).toBe(nav.status ?? -1);
+  expect(wpi.frlt).toBeGreaterThan(0);
+  // The upload goes out in the page's session; the envelope time is the navigation start.
+  expect(event.ent).toBe(wpi.ns * 1000);
+  const listed = record.wri.map((r: any) => new URL(r.name).pathname + ' ' + r.it);
+  expect(listed).toEqual(expect.arrayContaining(['/res/style.css link', '/res/app.js script', '/res/pixel.png img']));
+  expect(listed.some((r: string) => r.indexOf('/api/data') === 0)).toBe(false);
+  expect(Object.keys(record.wri[0])).toEqual(['st', 'name', 'dura', 'rt', 'fs', 'dls', 'dle', 'cs', 'ce', 'scs', 'reqs', 'rsps', 'rspe', 'ts', 'ebs', 'dbs', 'rs', 'it']);
+  // Related events: the document, each resource, the load-time fetch, none of them uploaded on its own.
+  const related = event.revts.map((e: any) => e.v.ru.replace(collector.origin, ''));
+  expect(related).toEqual(expect.arrayContaining([page.url().replace(collector.origin, ''), '/res/style.css', '/res/app.js', '/res/pixel.png', '/api/data?during=load']));
+  expect(event.revts.every((e: any) => e.k === 'network')).toBe(true);
+  const fetchEvent = event.revts.find((e: any) => e.v.ru.indexOf('during=load') !== -1);
+  expect(fetchEvent.v).toMatchObject({ art: 4, ec: 200, m: 'GET' });
+  expect(networkRecords(collector)).toEqual([]);
+  expect(pageRecords(collector)).toHaveLength(1);
+});
+
+test('requests of the load that end after it hold the page record until the last one ends', async ({ openAgentPage, collector }) => {
+  collector.route('/api/data', apiEndpoint);
+  const page = await openAgentPage({
+    config: uploadConfig(collector),
+    body:
+      '<script>window.addEventListener("load", function () {' +
+      '  fetch("/api/data?n=1&delay=2500").then(function (r) { return r.text(); });' +
+      '  var x = new XMLHttpRequest(); x.open("GET", "/api/data?n=2&delay=3000"); x.send();' +
+      '});</script>',
+  });
+  const loadEnd = (await navigationEntry(page)).loadEnd;
+  const event = await waitForPageRecord(collector);
+  const sentAt = await page.evaluate(() => performance.now());
+  expect(sentAt - loadEnd).toBeGreaterThan(3000);
+  const related = event.revts.map((e: any) => e.v.ru);
+  expect(related.filter((u: string) => /n=[12]/.test(u))).toHaveLength(2);
+  expect(networkRecords(collector)).toEqual([]);
+});
+
+test('a polling loop started in the load does not hold the page record: later polls are reported on their own', async ({ openAgentPage, collector }) => {
+  collector.route('/api/data', apiEndpoint);
+  const page = await openAgentPage({
+    config: uploadConfig(collector),
+    body:
+      '<script>var polls = 0; function poll() { var x = new XMLHttpRequest(); x.open("GET", "/api/data?poll=" + (++polls) + "&delay=400");' +
+      ' x.onloadend = function () { if (polls < 8) poll(); }; x.send(); } poll();</script>',
+  });
+  const event = await waitForPageRecord(collector, 6000);
+  const inPage = event.revts.filter((e: any) => e.v.ru.indexOf('poll=') !== -1).length;
+  expect(inPage).toBeGreaterThan(0);
+  // Every poll is reported exactly once, in the page record or on its own.
+  await page.waitForFunction(() => (window as any).polls === 8);
+  await collector.waitFor(() => networkRecords(collector).some((r: any) => r.ru.indexOf('poll=8') !== -1));
+  const own = networkRecords(collector).filter((r: any) => r.ru.indexOf('poll=') !== -1).length;
+  expect(inPage + own).toBe(8);
+});
+
+test('a page left before its send step reports its load-time requests on their own', async ({ page, openAgentPage, collector }) => {
+  collector.route('/api/data', apiEndpoint);
+  await openAgentPage({ config: uploadConfig(collector), body: '<script>fetch("/api/data?early=1");</script>' });
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.indexOf('early=1') !== -1));
+  await page.goto(collector.origin + '/api/data?elsewhere');
+  await collector.waitFor(() => networkRecords(collector).some((r: any) => r.ru.indexOf('early=1') !== -1));
+  expect(pageRecords(collector)).toEqual([]);
+});

@@ -23,6 +23,7 @@ import {
   finalPaints,
   navigationEntry,
   navigationStart,
+  observeEntries,
   Paints,
   perf,
   relative,
@@ -377,26 +378,6 @@ function sendStep(): void {
   theBus.emit({ t: GC.FLUSH_DATA, p: false });
 }
 
-/** Observes one entry type, buffered entries first; nothing where the platform lacks it. */
-export function observe(type: string, onEntries: (entries: any[]) => void, code: string, options?: Obj): PerformanceObserver | undefined {
-  const Observer: any = win.PerformanceObserver;
-  const supported = Observer && Observer.supportedEntryTypes;
-  if (!Observer || (supported && supported.indexOf(type) === -1)) return undefined;
-  try {
-    const observer = new Observer(guard(code, (list: any) => onEntries(list.getEntries())));
-    const full: Obj = { type: type, buffered: true };
-    for (const key in options) full[key] = options[key];
-    try {
-      observer.observe(full);
-    } catch (e) {
-      observer.observe({ entryTypes: [type] });
-    }
-    return observer;
-  } catch (e) {
-    return undefined;
-  }
-}
-
 function startRecorder(): void {
   const sett = agentConfig.sett;
   if (win.top !== win.self || !(sett.RecordConfiguration || sett.mc)) return;
@@ -409,7 +390,7 @@ function onLoad(): void {
   sett.pageUrl = maskUrl(sett.pageUrl || (doc ? doc.URL : ''), sett);
   state.title = doc ? doc.title : '';
   theBus.emit({ t: GC.PAGE_LOAD });
-  observe('paint', (entries) => applyPaintEntries(state.paints, entries), 'C515');
+  observeEntries('paint', (entries) => applyPaintEntries(state.paints, entries), 'C515');
   guard('C516', startRecorder)();
   setTimeout(guard('C517', sendStep), SEND_DELAY_MS);
 }
@@ -469,8 +450,8 @@ export function installPageLoad(bus: EventBus): void {
     onWindow('load', guard('C511', () => !aboutDocument && onLoad()));
   }
   onWindow('pagehide', onPageHide);
-  observe('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515');
-  state.longTaskObserver = observe('longtask', (entries) => (state.longTasks = state.longTasks.concat(entries)), 'C515');
+  observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515');
+  state.longTaskObserver = observeEntries('longtask', (entries) => (state.longTasks = state.longTasks.concat(entries)), 'C515');
   watchResourceBuffer(aboutDocument);
 }
 

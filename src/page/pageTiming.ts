@@ -1,4 +1,7 @@
 import { doc, win } from '../core/global';
+import { guard } from '../core/log';
+
+type Obj = { [key: string]: any };
 
 /** Navigation timing fields, all absolute (ms since the epoch), and their keys in the page timing map. */
 const FIELDS =
@@ -189,4 +192,24 @@ export function finalPaints(paints: Paints, s: Snapshot | undefined): { fp: numb
 /** Whether the document got past DOMContentLoaded. */
 export function documentReady(): boolean {
   return !!doc && doc.readyState !== 'loading';
+}
+
+/** Observes one entry type, buffered entries first; nothing where the platform lacks it. */
+export function observeEntries(type: string, onEntries: (entries: any[]) => void, code: string, options?: Obj): PerformanceObserver | undefined {
+  const Observer: any = win.PerformanceObserver;
+  const supported = Observer && Observer.supportedEntryTypes;
+  if (!Observer || (supported && supported.indexOf(type) === -1)) return undefined;
+  try {
+    const observer = new Observer(guard(code, (list: any) => onEntries(list.getEntries())));
+    const full: Obj = { type: type, buffered: true };
+    for (const key in options) full[key] = options[key];
+    try {
+      observer.observe(full);
+    } catch (e) {
+      observer.observe({ entryTypes: [type] });
+    }
+    return observer;
+  } catch (e) {
+    return undefined;
+  }
 }

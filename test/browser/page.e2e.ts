@@ -125,3 +125,41 @@ test('a page left before its send step reports its load-time requests on their o
   await collector.waitFor(() => networkRecords(collector).some((r: any) => r.ru.indexOf('early=1') !== -1));
   expect(pageRecords(collector)).toEqual([]);
 });
+
+test.describe('web vitals of the page view', () => {
+  const vitals = (collector: Collector) => uploadedEvents(collector).filter((e: any) => e.k === 'webvital').map((e: any) => e.v);
+
+  test('a layout shift and slow clicks give the page view a CLS and an INP when the page hides', async ({ page, openAgentPage, collector }) => {
+    await openAgentPage({
+      config: uploadConfig(collector),
+      body:
+        '<button id="slow" style="width:200px;height:40px">slow</button><div id="late" style="height:0"></div><p id="text">text that moves</p>' +
+        '<script>document.getElementById("slow").addEventListener("click", function () { var t = performance.now(); while (performance.now() - t < 120) {} });</script>',
+    });
+    const pageRecord = (await waitForPageRecord(collector)).v;
+    await page.evaluate(() => {
+      document.getElementById('late')!.style.height = '300px';
+    });
+    await page.waitForTimeout(100);
+    for (let i = 0; i < 3; i++) await page.click('#slow');
+    await page.goto(collector.origin + '/res/app.js');
+    const records = await collector.waitFor(() => (vitals(collector).length >= 2 ? vitals(collector) : undefined));
+    const cls = records.find((r: any) => r.m === 'cls');
+    const inp = records.find((r: any) => r.m === 'inp');
+    expect(Object.keys(cls)).toEqual(['pvid', 'm', 'val', 't', 'wpi']);
+    expect(cls).toMatchObject({ pvid: pageRecord.pvid, t: 1 });
+    expect(cls.val).toBeGreaterThan(0);
+    expect(inp.val).toBeGreaterThanOrEqual(100);
+    expect(Object.keys(cls.wpi)).toEqual(['rs', 'ns', 'fs', 'dc', 'lee', 'dclee', 'fp', 'dl', 'fcp', 'tti', 'di']);
+    expect(cls.wpi).toMatchObject({ ns: pageRecord.wpi.ns, fcp: pageRecord.wpi.fcp, tti: pageRecord.wpi.tti });
+  });
+
+  test('a page without interaction reports CLS 0 and no INP', async ({ page, openAgentPage, collector }) => {
+    await openAgentPage({ config: uploadConfig(collector), body: '<p>still</p>' });
+    await waitForPageRecord(collector);
+    await page.goto(collector.origin + '/res/app.js');
+    // both metrics of the view leave in the one beacon of the page hide
+    await collector.waitFor(() => vitals(collector).length > 0);
+    expect(vitals(collector).map((r: any) => [r.m, r.val])).toEqual([['cls', 0]]);
+  });
+});

@@ -137,10 +137,11 @@ test.describe('web vitals of the page view', () => {
         '<script>document.getElementById("slow").addEventListener("click", function () { var t = performance.now(); while (performance.now() - t < 120) {} });</script>',
     });
     const pageRecord = (await waitForPageRecord(collector)).v;
+    // the shift is laid out two frames on, before any input that would mark it as caused by input
     await page.evaluate(() => {
       document.getElementById('late')!.style.height = '300px';
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     });
-    await page.waitForTimeout(100);
     for (let i = 0; i < 3; i++) await page.click('#slow');
     await page.goto(collector.origin + '/res/app.js');
     const records = await collector.waitFor(() => (vitals(collector).length >= 2 ? vitals(collector) : undefined));

@@ -17,7 +17,10 @@
 //   in promise callbacks);
 // - over a long page life: the added wall time per request around the 50th
 //   and around the LONG-th request (means over 50 requests), and the heap
-//   growth between them.
+//   growth between them;
+// - the page's error paths: the time per console.error call and per error
+//   thrown in a task of its own and taken by the page's window.onerror
+//   (1000 of each).
 import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +40,7 @@ const ROUNDS = Number(process.env.ROUNDS || 7);
 const REQUESTS = Number(process.env.REQUESTS || 500);
 const LONG = Number(process.env.LONG || 5000);
 const WINDOW = 50;
+const ERRORS = 1000;
 
 const collector = await startCollector();
 collector.route('/bench/ping', (req, res) => {
@@ -176,6 +180,27 @@ async function timeTab(url, repeatUrl) {
     result[kind + 'WallUs'] = (sum(times) * 1000) / REQUESTS;
     result[kind + 'TaskUs'] = (((await taskSeconds(cdp)) - before) * 1e6) / REQUESTS;
   }
+  // The page's own error paths: console.error calls, and errors thrown in
+  // tasks of their own that the page's window.onerror takes (returning true).
+  result.consoleUs = await tab.evaluate((n) => {
+    const start = performance.now();
+    for (let i = 0; i < n; i++) console.error('bench console error', i);
+    return ((performance.now() - start) * 1000) / n;
+  }, ERRORS);
+  result.onerrorUs = await tab.evaluate(
+    (n) =>
+      new Promise((resolve) => {
+        window.onerror = () => true;
+        let left = n;
+        const start = performance.now();
+        const fail = () => {
+          if (--left === 0) setTimeout(() => resolve(((performance.now() - start) * 1000) / n), 0);
+          throw new Error('bench error');
+        };
+        for (let i = 0; i < n; i++) setTimeout(fail, 0);
+      }),
+    ERRORS,
+  );
   // A long page life, fetches and XMLHttpRequests in turn; the heap is taken
   // once the first window has passed and again at the end.
   const early = [];
@@ -239,6 +264,8 @@ row('wall time per sequential fetch', 'fetchWallUs', 'µs');
 row('main-thread task time per fetch', 'fetchTaskUs', 'µs');
 row('wall time per sequential XHR', 'xhrWallUs', 'µs');
 row('main-thread task time per XHR', 'xhrTaskUs', 'µs');
+row('time per console.error call', 'consoleUs', 'µs', 1);
+row('time per error thrown to window.onerror', 'onerrorUs', 'µs', 1);
 row(`wall time per request around the ${WINDOW}th`, 'earlyUs', 'µs');
 row(`wall time per request around the ${LONG}th`, 'lateUs', 'µs');
 row(`heap growth from the ${WINDOW * 2}th to the ${LONG + WINDOW}th request`, 'heapGrowthMB', 'MB', 3);

@@ -44,6 +44,16 @@ export class EventBus {
     for (let i = 0; i < list.length; i++) delete this._t[list[i]];
   }
 
+  /** Drops one listener of a topic, leaving the topic's other listeners. */
+  off(topic: string, listener: BusListener): void {
+    const listeners = this._t[topic];
+    if (!listeners) return;
+    // A new list: an emission under way goes on over the one it took.
+    const kept = listeners.filter((l) => l !== listener);
+    if (kept.length) this._t[topic] = kept;
+    else delete this._t[topic];
+  }
+
   hasListener(topic: string): boolean {
     const listeners = this._t[topic];
     return !!listeners && listeners.length > 0;

@@ -89,6 +89,8 @@ export interface ShadingService {
   scan(): void;
   /** Starts (true) or declines (false) shading for session replay. */
   startReplay(start: boolean): void;
+  /** Keeps the rich-text editor's side panel out of session recordings. */
+  blockSidePanel?(): void;
 }
 
 export interface ErrorService {

@@ -387,6 +387,8 @@ function startRecorder(): void {
 
 function onLoad(): void {
   const sett = agentConfig.sett;
+  const shading = services.shading;
+  if (shading && shading.blockSidePanel) guard('C520', shading.blockSidePanel)();
   sett.pageUrl = maskUrl(sett.pageUrl || (doc ? doc.URL : ''), sett);
   state.title = doc ? doc.title : '';
   theBus.emit({ t: GC.PAGE_LOAD });

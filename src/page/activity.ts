@@ -1,0 +1,139 @@
+import { agentConfig } from '../core/config';
+import { doc, win } from '../core/global';
+import { guard } from '../core/log';
+import { now } from '../core/time';
+import { entriesOf, perf } from './pageTiming';
+
+/**
+ * The platform's own MutationObserver. A zone library (Angular's) patches it
+ * so that every notification runs change detection; the agent's observers
+ * must not, so they use the constructor the library saved, or the one behind
+ * a patched instance.
+ */
+export function getMutationObserver(): any {
+  const zone: any = (win as any).Zone;
+  let Observer: any = win.MutationObserver;
+  if (zone && typeof zone.__symbol__ === 'function') {
+    const saved = (win as any)[zone.__symbol__('MutationObserver')];
+    if (saved) Observer = saved;
+    if (Observer === win.MutationObserver) {
+      try {
+        const original = new Observer(function () {}).originalInstance;
+        if (original && original.constructor) Observer = original.constructor;
+      } catch (e) {
+        // the patched one it is
+      }
+    }
+  }
+  return Observer;
+}
+
+/** The resource loads (not requests of the page) that started between `from` and `to` (ms since the epoch), by start. */
+export function getResourceByTimeRange(from: number, to: number): any[] | undefined {
+  const p = perf();
+  if (!p || typeof p.getEntriesByType !== 'function' || !from || !to) return undefined;
+  const origin = p.timeOrigin || (p.timing && p.timing.navigationStart) || 0;
+  return entriesOf('resource')
+    .filter((e) => {
+      const at = e.startTime + origin;
+      return at >= from && at <= to && !/^(xmlhttprequest|fetch|beacon)$/.test(e.initiatorType);
+    })
+    .sort((a, b) => a.startTime - b.startTime);
+}
+
+function ownUpload(name: string): boolean {
+  const base = String(name || '').split('?')[0];
+  const sett = agentConfig.sett;
+  const own = [sett.uploadAddrHttp, sett.uploadAddrHttps, win.$quenzaReplayUrl];
+  for (let i = 0; i < own.length; i++) if (own[i] && base === String(own[i]).split('?')[0]) return true;
+  return false;
+}
+
+export interface PageActivityManager {
+  /** `now()` times of DOM mutations and of resource loads, while recording. */
+  mutationRecord: number[];
+  performanceRecord: number[];
+  record: boolean;
+  isGlobal: boolean;
+  eventId: string;
+  observers: any[];
+  startPageActivityObserver(): void;
+  turnOnRecord(): void;
+  turnOffRecord(): void;
+  stopPageActivityObserver(): void;
+  destroy(): void;
+}
+
+/**
+ * Watches the page for activity, DOM mutations and resource loads, recording
+ * when each happened while recording is on. One per user action or route
+ * change.
+ */
+export function createEventActivityManager(identify?: string): PageActivityManager {
+  let legacy: Array<[any, string, () => void]> = [];
+  const m: PageActivityManager = {
+    mutationRecord: [],
+    performanceRecord: [],
+    record: false,
+    isGlobal: false,
+    eventId: identify || '',
+    observers: [],
+    startPageActivityObserver() {
+      const onResource = () => m.record && m.performanceRecord.push(now());
+      const onMutation = () => m.record && m.mutationRecord.push(now());
+      const Perf: any = win.PerformanceObserver;
+      if (Perf) {
+        try {
+          const o = new Perf(
+            guard('C530', (list: any) => {
+              const entries = list.getEntries();
+              for (let i = 0; i < entries.length; i++) {
+                if (entries[i].entryType === 'resource' && !ownUpload(entries[i].name)) return onResource();
+              }
+            }),
+          );
+          o.observe({ entryTypes: ['resource'] });
+          m.observers.push(o);
+        } catch (e) {
+          // no resource timing: mutations alone tell the activity
+        }
+      } else legacy.push([win, 'load', onResource]);
+      const Mutation = getMutationObserver();
+      if (Mutation && doc) {
+        try {
+          const o = new Mutation(guard('C531', onMutation));
+          o.observe(doc, { attributes: true, characterData: true, childList: true, subtree: true, attributeOldValue: true, characterDataOldValue: true });
+          m.observers.push(o);
+        } catch (e) {
+          // the document cannot be observed
+        }
+      } else if (doc) legacy.push([doc, 'DOMSubtreeModified', onMutation]);
+      for (let i = 0; i < legacy.length; i++) legacy[i][0].addEventListener(legacy[i][1], legacy[i][2], true);
+    },
+    turnOnRecord() {
+      m.record = true;
+    },
+    turnOffRecord() {
+      m.record = false;
+      m.mutationRecord = [];
+      m.performanceRecord = [];
+    },
+    stopPageActivityObserver() {
+      for (let i = 0; i < m.observers.length; i++) {
+        try {
+          m.observers[i].disconnect();
+        } catch (e) {
+          // already gone
+        }
+      }
+      for (let i = 0; i < legacy.length; i++) legacy[i][0].removeEventListener(legacy[i][1], legacy[i][2], true);
+      legacy = [];
+    },
+    destroy() {
+      m.stopPageActivityObserver();
+      m.turnOffRecord();
+      m.observers = [];
+    },
+  };
+  return m;
+}

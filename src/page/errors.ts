@@ -131,6 +131,12 @@ export function Debouncer(period: number, same: (a: ErrorInfo, b: ErrorInfo) => 
       pending = info;
       timer = delay(guard('C551', flush), period);
     },
+    /** Counts a repeat of the held error without a new record being made for it; false when it is none. */
+    repeat(probe: ErrorInfo): boolean {
+      if (!pending || !same(pending, probe)) return false;
+      pending.count++;
+      return true;
+    },
     flush: flush,
   };
 }
@@ -198,6 +204,10 @@ function firstSight(event: unknown, error: unknown): boolean {
 
 function scriptError(event: unknown, message: any, source: any, line: any, column: any, error: any): void {
   if (!firstSight(event, error) || takeHandled(error)) return;
+  // An error thrown again and again (a failing timer or animation loop) costs
+  // the page a comparison only: reading its stack is the dear part.
+  const probe = { message: cut(message, 200), line: line == null ? 1 : line, column: column == null ? 1 : column, file: cut(source, 200) };
+  if (probe.message && probe.file && debouncer.repeat(probe)) return;
   const info = fresh(3);
   info.message = message;
   info.line = line;

@@ -244,6 +244,16 @@ describe('merging repeated errors', () => {
     ]);
   });
 
+  it('reads the stack of a repeated error only once: a repeat costs a comparison', () => {
+    let reads = 0;
+    const error = new Error('boom');
+    Object.defineProperty(error, 'stack', { get: () => (reads++, 'Error: boom\n    at f (https://x/a.js:3:4)') });
+    for (let i = 0; i < 5; i++) scriptError({ message: 'boom', filename: 'https://x/a.js', lineno: 3, colno: 4, error });
+    vi.advanceTimersByTime(1000);
+    expect(infos.map((info) => [info.count, info.stack])).toEqual([[5, 'Error: boom\n    at f (https://x/a.js:3:4)']]);
+    expect(reads).toBe(1);
+  });
+
   const at = (message: string, filename: string, lineno: number) => ({ message, filename, lineno, colno: 4 });
   it.each([
     ['another message', at('boom', 'https://x/a.js', 3), at('bang', 'https://x/a.js', 3)],

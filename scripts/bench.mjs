@@ -18,6 +18,9 @@
 // - over a long page life: the added wall time per request around the 50th
 //   and around the LONG-th request (means over 50 requests), and the heap
 //   growth between them;
+// - clicks on a page of a few hundred elements (100 on a button that changes
+//   the page, 100 on one that does nothing, 30 ms apart): the median time of
+//   a click's dispatch, and the task time per click up to 2 s after the last;
 // - the page's error paths: the time per console.error call and per error
 //   thrown in a task of its own and taken by the page's window.onerror
 //   (1000 of each).
@@ -41,6 +44,7 @@ const REQUESTS = Number(process.env.REQUESTS || 500);
 const LONG = Number(process.env.LONG || 5000);
 const WINDOW = 50;
 const ERRORS = 1000;
+const CLICKS = 100;
 
 const collector = await startCollector();
 collector.route('/bench/ping', (req, res) => {
@@ -77,7 +81,14 @@ function benchPage(path, code, src) {
     '<script>window.__before = performance.now();</script>' +
     script +
     '<script>window.__after = performance.now();</script>' +
-    '</head><body><p>bench</p></body></html>';
+    '</head><body><p>bench</p>' +
+    // a page of a few hundred elements, with a button that changes it and one that does nothing
+    '<button id="change">change</button><button id="idle">idle</button><ul id="list">' +
+    Array.from({ length: 300 }, (_, i) => `<li class="item"><span>item ${i}</span></li>`).join('') +
+    '</ul><script>document.getElementById("change").addEventListener("click", function () {' +
+    ' var li = document.createElement("li"); li.textContent = "added"; document.getElementById("list").appendChild(li); });' +
+    'document.getElementById("idle").addEventListener("click", function () {});</script>' +
+    '</body></html>';
   collector.route(path, (req, res) => {
     req.resume();
     res.writeHead(200, {
@@ -201,6 +212,31 @@ async function timeTab(url, repeatUrl) {
       }),
     ERRORS,
   );
+  // Clicks, 30 ms apart: the median time of the click's dispatch, and the
+  // task time per click up to two seconds after the last (the decision on
+  // whether a click became an action comes a second after it).
+  for (const id of ['change', 'idle']) {
+    const before = await taskSeconds(cdp);
+    const times = await tab.evaluate(
+      ([id, n]) =>
+        new Promise((resolve) => {
+          const button = document.getElementById(id);
+          const times = [];
+          let done = 0;
+          const click = () => {
+            const start = performance.now();
+            button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+            times.push(performance.now() - start);
+            if (++done < n) setTimeout(click, 30);
+            else setTimeout(() => resolve(times), 2000);
+          };
+          click();
+        }),
+      [id, CLICKS],
+    );
+    result[id + 'ClickUs'] = median(times) * 1000;
+    result[id + 'ClickTaskUs'] = (((await taskSeconds(cdp)) - before) * 1e6) / CLICKS;
+  }
   // A long page life, fetches and XMLHttpRequests in turn; the heap is taken
   // once the first window has passed and again at the end.
   const early = [];
@@ -264,6 +300,10 @@ row('wall time per sequential fetch', 'fetchWallUs', 'µs');
 row('main-thread task time per fetch', 'fetchTaskUs', 'µs');
 row('wall time per sequential XHR', 'xhrWallUs', 'µs');
 row('main-thread task time per XHR', 'xhrTaskUs', 'µs');
+row('click that changes the page, median dispatch', 'changeClickUs', 'µs', 1);
+row('click that changes the page, task time', 'changeClickTaskUs', 'µs');
+row('click that changes nothing, median dispatch', 'idleClickUs', 'µs', 1);
+row('click that changes nothing, task time', 'idleClickTaskUs', 'µs');
 row('time per console.error call', 'consoleUs', 'µs', 1);
 row('time per error thrown to window.onerror', 'onerrorUs', 'µs', 1);
 row(`wall time per request around the ${WINDOW}th`, 'earlyUs', 'µs');

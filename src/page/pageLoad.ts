@@ -57,7 +57,7 @@ interface PageState {
   /** Related events for the page's own settings and for the host's. */
   primary: Obj[];
   host: Obj[];
-  /** The observations of the requests held in the lists, for reporting them on their own when no page record comes. */
+  /** The observations of the requests held for the page record: for the host's list, or reported on their own when no page record comes. */
   held: Obj[];
   /** Resource entries taken out of a full buffer before the send step. */
   saved: any[];
@@ -329,7 +329,16 @@ function finishPage(): void {
     for (let i = 0; i < state.held.length; i++) reportRequest(state.held[i] as any);
   } else {
     emitResource(3, { [SID]: sessionIdNow() }, state.primary);
-    if (!isEmptyObject(second())) emitResource(4, {}, state.host);
+    if (!isEmptyObject(second())) {
+      // The host's records of the requests follow the host settings of now: a host often pushes them late.
+      if (hostWantsNetwork()) {
+        for (let i = 0; i < state.held.length; i++) {
+          const record = buildRequestRecord(state.held[i] as any, second(), true);
+          if (record) state.host.push(related(record));
+        }
+      }
+      emitResource(4, {}, state.host);
+    }
   }
   state.primary = state.host = state.held = [];
 }
@@ -352,10 +361,6 @@ function onRequestEnd(message: BusMessage): void {
     // A request made inside a user action is that action's: the action reports it.
     const record = buildRequestRecord(p, agentConfig.sett, true);
     if (record) state.primary.push(related(record));
-    if (hostWantsNetwork()) {
-      const hostRecord = buildRequestRecord(p, second(), true);
-      if (hostRecord) state.host.push(related(hostRecord));
-    }
     state.held.push(p);
   }
   if (state.count === 0) {

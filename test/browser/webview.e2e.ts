@@ -110,3 +110,25 @@ test('records follow the page\'s own settings once they name a web-view host', a
   await collector.waitFor(() => uploaded().indexOf('marker') !== -1);
   expect(uploaded()).toEqual(['while a browser page', 'marker']);
 });
+
+test('an Android host whose modules name the page record gets it with its related requests, and the page uploads its own', async ({ page, openAgentPage, collector }) => {
+  await page.addInitScript(fakeHostScript('android'));
+  await openAgentPage({ config: uploadConfig(collector), body: '<script>fetch("/pages/none?during=load");</script>' });
+  await pushHostSettings(page, { osType: 1, webviewID: 'wv-9', appId: 'native-app', mn: ['h5', 'network'] });
+  const hostPage = async () => (await records(page)).find((c) => (c.args[0] as any).h5);
+  await expect.poll(hostPage, { timeout: 5000 }).toBeTruthy();
+  const call = (await hostPage())!;
+  expect(call.member).toBe('webViewEventBus');
+  expect(call.args[1]).toBe('wv-9');
+  const element = (call.args[0] as any).h5[0];
+  expect(element.k).toBe('h5');
+  // the top window's timing map says so, as does the document's own network record
+  expect(element.v.wpi.imd).toBe(1);
+  const document = element.revts.find((e: any) => e.v.ru === page.url());
+  expect(document.v.imd).toBe(1);
+  expect(element.revts.some((e: any) => e.v.ru.indexOf('during=load') !== -1)).toBe(true);
+  // no session ids reach the host
+  expect(JSON.stringify(element)).not.toContain('$session_id');
+  // the page's own settings are still of the browser type: its page record is uploaded too
+  await collector.waitFor((u) => u.some((x: any) => x.envelope.e.some((e: any) => e.k === 'h5')));
+});

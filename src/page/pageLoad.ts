@@ -71,14 +71,14 @@ interface PageState {
   vt: string;
   wpi?: Obj;
   wri: Obj[];
-  ent: number;
+  /** When the agent loaded: the record's time where the page has no navigation start. */
+  loadedAt: number;
   title: string;
 }
 
 let state: PageState;
 
 function freshState(): PageState {
-  const start = navigationStart();
   return {
     sent: false,
     counting: true,
@@ -94,7 +94,7 @@ function freshState(): PageState {
     url: '',
     vt: '',
     wri: [],
-    ent: start > 0 ? start * 1000 : now(),
+    loadedAt: now(),
     title: '',
   };
 }
@@ -244,7 +244,8 @@ function buildPageRecord(revts: Obj[], sessionId?: string): BuiltRecord | undefi
   data.evi = viewInfo();
   if (state.wri.length) data.wri = state.wri;
   if (sessionId !== undefined) data[SID] = sessionId;
-  return metric.build({ ent: state.ent, revts: revts.length ? revts : undefined });
+  const start = navigationStart();
+  return metric.build({ ent: start > 0 ? start * 1000 : state.loadedAt, revts: revts.length ? revts : undefined });
 }
 
 function locationBase(url: unknown): string {
@@ -457,7 +458,8 @@ export function installPageLoad(bus: EventBus): void {
     onWindow('load', guard('C511', () => !aboutDocument && onLoad()));
   }
   onWindow('pagehide', onPageHide);
-  observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515');
+  // Largest-paint entries are buffered: observing them can wait for the next task, off the page's start.
+  setTimeout(guard('C515', () => observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515')), 0);
   state.longTaskObserver = observeEntries('longtask', (entries) => (state.longTasks = state.longTasks.concat(entries)), 'C515');
   watchResourceBuffer(aboutDocument);
 }

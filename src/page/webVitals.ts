@@ -183,9 +183,15 @@ export function createWebVitalsMonitor() {
       active = true;
       bus = b;
       current = pageView();
-      observe('layout-shift');
-      observe('first-input');
-      observe('event', 40);
+      // The entries are buffered: observing them can wait for the next task, off the page's start.
+      setTimeout(
+        guard('C653', () => {
+          observe('layout-shift');
+          observe('first-input');
+          observe('event', 40);
+        }),
+        0,
+      );
       if (win.__quenzaWebVitalTestHook) win.__quenzaWebVitalTest = { entry: route, startH5: monitor.startH5 };
     },
 

@@ -64,6 +64,8 @@ function setup() {
   bus.on(GC.WEBVITAL_DATA, (message) => infos.push(message.p.info));
   const monitor = createWebVitalsMonitor();
   monitor.start(bus);
+  // the observers start on the next task
+  vi.advanceTimersByTime(0);
   return { bus, infos, monitor };
 }
 

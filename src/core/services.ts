@@ -63,6 +63,23 @@ export interface UserService {
   offerResponseHeaders?(headerText: string): void;
   /** Runs the cookie rule of the user-id capture rules. */
   runCookieRule?(): void;
+  /** The current user id, "" when none. */
+  getUser?(): string;
+  /** Forgets the user, in storage too. */
+  clearUser?(): void;
+  /** Stores a device id adopted from a link or another frame. */
+  setDeviceId?(id: string): void;
+  /** The merged event attributes changed; an empty or absent set means none. */
+  setEventAttributes?(set?: { [key: string]: unknown }): void;
+  /** Runs `fn` once, when the first record needs the tables (at once after that). */
+  whenUsed?(fn: () => void): void;
+  /** The user-property calls of the custom data interface. */
+  setUserExtraInfo?(map: unknown): void;
+  addUserExtraInfo?(key: unknown, value: unknown): void;
+  increaseUserExtraInfo?(key: unknown, value: unknown): void;
+  removeUserExtraInfo?(key: unknown): void;
+  /** "qz_params=" and this page's identity, or "". */
+  getUrlParam?(): string;
 }
 
 /** The queue's pushers. */
@@ -91,6 +108,14 @@ export interface ShadingService {
   startReplay(start: boolean): void;
   /** Keeps the rich-text editor's side panel out of session recordings. */
   blockSidePanel?(): void;
+  /** Computes, sends and returns the shade areas: `{ sensitiveInfos: { masks } }`. */
+  checkElement?(): { sensitiveInfos: { masks: unknown[] } };
+  /** Registers the page's callback for the visible time of tracked elements. */
+  getIntersectionObserverInfo?(callback: unknown): void;
+  /** Starts the companion recorder with the main settings, when recording is configured. */
+  startRecording?(): void;
+  /** Has the companion recorder take a full snapshot. */
+  takeFullSnapshot?(): void;
 }
 
 export interface ErrorService {

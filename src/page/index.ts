@@ -1,10 +1,12 @@
 import { installErrorMonitoring } from './errors';
 import { installPageLoadMonitoring } from './pageLoad';
+import { installShading } from './shading';
 import { installWebVitals } from './webVitals';
 
-/** Page experience: the page record and its timing, web vitals, script errors and console errors. */
+/** Page experience: the page record and its timing, web vitals, script errors and console errors, shading and the recorder's hooks. */
 export function installPageMonitoring(): void {
   installPageLoadMonitoring();
   installWebVitals();
   installErrorMonitoring();
+  installShading();
 }

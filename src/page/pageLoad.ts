@@ -384,13 +384,6 @@ function sendStep(): void {
   theBus.emit({ t: GC.FLUSH_DATA, p: false });
 }
 
-function startRecorder(): void {
-  const sett = agentConfig.sett;
-  if (win.top !== win.self || !(sett.RecordConfiguration || sett.mc)) return;
-  const record = (win.QuenzaRecord && win.QuenzaRecord.QuenzaRecord) || (win.QuenzaAgent && win.QuenzaAgent.QuenzaRecord);
-  if (typeof record === 'function') record(sett);
-}
-
 function onLoad(): void {
   const sett = agentConfig.sett;
   const shading = services.shading;
@@ -399,7 +392,8 @@ function onLoad(): void {
   state.title = doc ? doc.title : '';
   theBus.emit({ t: GC.PAGE_LOAD });
   observeEntries('paint', (entries) => applyPaintEntries(state.paints, entries), 'C515');
-  guard('C516', startRecorder)();
+  // The session recorder runs in the top window only.
+  if (win.top === win.self && shading && shading.startRecording) shading.startRecording();
   setTimeout(guard('C517', sendStep), SEND_DELAY_MS);
 }
 

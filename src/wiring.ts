@@ -1,10 +1,13 @@
-import { services } from './core/services';
+import { collectors, services } from './core/services';
+import { createAttributes } from './api/attributes';
 import { createCustomDataApi } from './api/customData';
 import { startSpan } from './api/spans';
 import { RecordDispatcher } from './pipeline/dispatcher';
 import { flushAll, readQueueSettings } from './pipeline/queue';
 import { createSessionFacade } from './session/sessionFacade';
 import { localOnlySyncBus } from './session/sessionTypes';
+import { installLinkIdentity } from './session/linkIdentity';
+import { createUserManager } from './session/userManager';
 
 /** Connects the subsystems of the agent to start-up; runs before the load-time preparation. */
 export function wireAgent(): void {
@@ -13,4 +16,7 @@ export function wireAgent(): void {
   services.queue = { readSettings: readQueueSettings, flushAll: flushAll };
   services.spans = { startSpan: startSpan };
   services.api = { create: createCustomDataApi };
+  const user = (services.user = createUserManager());
+  (services as { attributes?: unknown }).attributes = createAttributes(user);
+  collectors.linkIdentity = installLinkIdentity;
 }

@@ -23,20 +23,30 @@ export function reportRequest(p: RequestObservation): void {
 /**
  * Records of the page's requests. A request that belongs to a user action or
  * to the web-view page load is reported inside that record instead; either
- * way, its end is announced to whoever follows requests.
+ * way, its end is announced to whoever follows requests. A request of an
+ * action that no longer listens for it (the action was decided as no action,
+ * or went without an end record) is reported on its own: no record would
+ * carry it.
  */
 export function handleRequestData(message: BusMessage, bus: EventBus): void {
   const p = message.p;
   const info = p.info || {};
-  if (!info.ai && !message.isRelatedH5) reportRequest(p);
   const END = GC.LIFESTYLE_REQUEST_END;
-  const actionTopic = info.ai ? END + info.ai : '';
+  let actionTopic = info.ai ? END + info.ai : '';
+  if (actionTopic && !bus.hasListener(actionTopic)) {
+    actionTopic = '';
+    reportRequest(p);
+  } else if (!info.ai && !message.isRelatedH5) reportRequest(p);
   const h5Topic = message.isRelatedH5 ? END + 'H5' : '';
   // The copy is the dearest step of a request's path: it is made only for a listener.
-  if (!(bus.hasListener(END) || (actionTopic && bus.hasListener(actionTopic)) || (h5Topic && bus.hasListener(h5Topic)))) return;
+  if (!(bus.hasListener(END) || actionTopic || (h5Topic && bus.hasListener(h5Topic)))) return;
   const requestData = jsonCopy(message) || message;
   const endTime = now();
-  if (actionTopic) setTimeout(() => bus.emit({ t: actionTopic, requestData: requestData, endTime: endTime }), 0);
+  if (actionTopic) {
+    const topic = actionTopic;
+    // The action may be gone by the time the announcement runs.
+    setTimeout(() => (bus.hasListener(topic) ? bus.emit({ t: topic, requestData: requestData, endTime: endTime }) : reportRequest(p)), 0);
+  }
   if (h5Topic) bus.emit({ t: h5Topic, requestData: requestData, endTime: endTime });
   bus.emit({ t: END, requestData: requestData, endTime: endTime });
 }

@@ -5,6 +5,7 @@ import { win } from '../core/global';
 import { log } from '../core/log';
 import { services } from '../core/services';
 import { size } from '../core/size';
+import { jsonCopy } from '../core/text';
 import type { BuiltRecord } from './metric';
 import { offlinePackageNumber } from './offlinePackage';
 import { Batch, createNewBatch, send } from './upload';
@@ -92,10 +93,19 @@ export class SessionPusher {
     const sin = record.sin;
     if (sin) {
       const cache = batch.sinKeyCache;
-      addKey(cache.userInfo, sin[0]);
-      addKey(cache.eeiData, sin[3]);
-      if (addKey(cache.eviData, sin[4]) && services.user) {
-        const view: any = services.user.viewByKey(sin[4]);
+      const user = services.user;
+      // The tables are copied as the batch meets each key: by the upload the user
+      // may be gone and the attributes changed.
+      if (addKey(cache.userInfo, sin[0]) && user) {
+        const entry = (user.getUserInfo([sin[0]]) as any)[sin[0]];
+        if (entry) batch.uiSnapshot[sin[0]] = entry;
+      }
+      if (addKey(cache.eeiData, sin[3]) && user) {
+        const set: any = user.eventAttributes(sin[3]);
+        if (set) batch.eeiSnapshot[sin[3]] = jsonCopy(set);
+      }
+      if (addKey(cache.eviData, sin[4]) && user) {
+        const view: any = user.viewByKey(sin[4]);
         if (view) {
           const copy: { [key: string]: unknown } = {};
           for (const key in view) copy[key] = view[key];

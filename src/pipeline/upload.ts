@@ -5,7 +5,7 @@ import { log } from '../core/log';
 import { markOwnRequest } from '../core/ownRequests';
 import { services, SessionRecord } from '../core/services';
 import { getLocaStore, setLocalStore } from '../core/storage';
-import { stringify } from '../core/text';
+import { isEmptyObject, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { takeFirstUpload } from '../session/firstUpload';
 import { usdTimeMarker } from '../session/usdTime';
@@ -29,6 +29,10 @@ export interface Batch {
   protocol: Protocol;
   sinKeyCache: { userInfo: string[]; eviData: string[]; eeiData: string[] };
   eviSnapshot: { [viewKey: string]: unknown };
+  /** The user entry of each user key as the batch first saw it: the user may be gone by the upload. */
+  uiSnapshot: { [userKey: string]: unknown };
+  /** The attribute set of each attribute key, copied when the batch first saw the key. */
+  eeiSnapshot: { [attributeKey: string]: unknown };
   timeRange: { startTime: number; endTime: number };
 }
 
@@ -38,6 +42,8 @@ export function createNewBatch(): Batch {
     protocol: { v: (agent && agent.version) || '1.0.0', e: [] },
     sinKeyCache: { userInfo: [], eviData: [], eeiData: [] },
     eviSnapshot: {},
+    uiSnapshot: {},
+    eeiSnapshot: {},
     timeRange: { startTime: 0, endTime: 0 },
   };
 }
@@ -106,21 +112,11 @@ export function fillProtocolHeader(batch: Batch, sessionId: string): Protocol {
   if (agentConfig.sett.channelId) app.ci = agentConfig.sett.channelId;
   p.ai = app;
   const user = services.user;
-  p.ui = user ? user.getUserInfo(batch.sinKeyCache.userInfo) : {};
+  const users: any = (user && user.getUserInfo(batch.sinKeyCache.userInfo)) || {};
+  for (const key in batch.uiSnapshot) if (!users[key]) users[key] = batch.uiSnapshot[key];
+  p.ui = users;
   p.evi = batch.eviSnapshot;
-  if (user) {
-    const attributes: { [key: string]: unknown } = {};
-    let any = false;
-    const keys = batch.sinKeyCache.eeiData;
-    for (let i = 0; i < keys.length; i++) {
-      const value = user.eventAttributes(keys[i]);
-      if (value) {
-        attributes[keys[i]] = value;
-        any = true;
-      }
-    }
-    if (any) p.eei = attributes;
-  }
+  if (!isEmptyObject(batch.eeiSnapshot)) p.eei = batch.eeiSnapshot;
   p.ifd = isFirstDay();
   if (firstUserInfo.key && !firstUserInfo.sent) {
     p.fui = firstUserInfo.key;

@@ -63,7 +63,8 @@ topicHandlers[GC.SPAN_DATA] = (message, bus) => {
   }
   if (!actionId && services.actions) actionId = services.actions.currentActionId() || '';
   bus.emit({ t: GC.SPAN_CALLBACK_DATA + actionId, websocketData: record });
-  if (!(message.p.info && message.p.info.isRelated)) dispatchRecord(record, nativeBridge.spanEvent);
+  // An open action that took the span marks the record: the span travels inside the action.
+  if (!(message.p.info && message.p.info.isRelated) && !(record as any).isRelated) dispatchRecord(record, nativeBridge.spanEvent);
 };
 
 function pageAddress(): string {

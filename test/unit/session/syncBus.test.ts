@@ -171,15 +171,22 @@ describe('two tabs', () => {
     const a = tab('A');
     const b = tab('B');
     vi.advanceTimersByTime(5000);
+    // As in a browser, every write to the session key reaches the other tab as a storage event
+    // (here both tabs hear it; each ignores what it wrote itself).
+    const setItem = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      setItem.call(this, key, value);
+      if (key === FULL_KEY) setTimeout(() => window.dispatchEvent(new StorageEvent('storage', { key: FULL_KEY })), 0);
+    });
     a.switchSession(3, { broadcast: true });
     b.switchSession(3, { broadcast: true });
     for (let i = 0; i < 4; i++) {
-      window.dispatchEvent(new StorageEvent('storage', { key: FULL_KEY }));
       vi.advanceTimersByTime(400);
       a.touch(Date.now() * 1000);
       b.touch(Date.now() * 1000);
       vi.advanceTimersByTime(1000);
     }
+    spy.mockRestore();
     expect(a.currentSession!.sessionID).toBe(b.currentSession!.sessionID);
     expect(stored()).toBe(a.currentSession!.sessionID);
   });

@@ -1,0 +1,972 @@
+import { agentConfig, Settings } from '../core/config';
+import { GC } from '../core/constants';
+import type { BusListener, BusMessage, EventBus } from '../core/eventBus';
+import { doc, win } from '../core/global';
+import { uuid } from '../core/ids';
+import { guard, log } from '../core/log';
+import { collectors, services } from '../core/services';
+import { isArray, isEmptyObject, stringify, unicode } from '../core/text';
+import { now } from '../core/time';
+import { objectState } from '../core/wrap';
+import { maskUrl } from '../network/masking';
+import { buildRequestRecord } from '../network/networkRecord';
+import { dispatchRecord, isBrowser, toHost, topicHandlers } from '../pipeline/dispatcher';
+import { BuiltRecord, Metric } from '../pipeline/metric';
+import { nativeBridge, NativeSender, offlineTag } from '../pipeline/nativeBridge';
+import { enqueueRecord } from '../pipeline/queue';
+import { createEventActivityManager, PageActivityManager } from './activity';
+import { actionText, configuredDepth, getActionText, shouldAnonymizeActionOuterHTML, visibleText } from './actionText';
+import { xpath } from './xpath';
+
+/*
+ * User actions: a click that had an effect becomes an action
+ * start record and an action end record, the end record carrying the
+ * requests, route change and spans the click caused.
+ *
+ * The click path itself stays cheap: the capture listener notes the time, the
+ * target and its ancestor chain (pointers only) and starts watching; the
+ * action's XPath, name and target text are worked out once, when the click
+ * turns out to be an action (or the page asks for them through its callback).
+ */
+
+type Obj = { [key: string]: any };
+
+const SID = GC.SESSION_ID;
+const DECISION_MS = 1000;
+const FALLBACK_MS = 1500;
+const LIMIT_MS = 120000;
+const REPEAT_MS = 300;
+const XPATH_LIMIT = 200;
+export const XPATH_OVERFLOW = '[Error: Overflow with more than 200 characters.]';
+/** The ancestor chain kept per click: a longer path has more than 100 steps, so more than 200 characters. */
+const MAX_CHAIN = 101;
+const EQUALS = unicode('=');
+/** The global a test may set to shorten the 120000 ms limit of an open action. */
+const LIMIT_HOOK = '__quenzaActionLimitMs';
+
+// ---- XPath, target info, repeated clicks ---------------------------------
+
+function stepOf(node: any, parent: any): string {
+  const name = String(node.tagName).toLowerCase();
+  if (!parent || parent.nodeType !== 1) return name;
+  let count = 0;
+  let position = 0;
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+    if (String(child.tagName).toLowerCase() === name) count++;
+    if (child === node) position = count;
+  }
+  return count > 1 && position ? name + '[' + position + ']' : name;
+}
+
+/** The XPath text of the target info: the XPath, or the overflow text past 200 characters. */
+export function limitXpath(path: string): string {
+  return path.length > XPATH_LIMIT ? XPATH_OVERFLOW : path;
+}
+
+/**
+ * The clicked element with its ancestors at the click. Its XPath is worked
+ * out at most once, when first asked for. A target the click's handlers took
+ * out of the page keeps the path it had: the steps come from the chain, with
+ * positions where the element is still in its parent.
+ */
+export class ClickTarget {
+  el: any;
+  private _chain: any[] = [];
+  private _xpath: string | undefined;
+
+  constructor(el: any) {
+    this.el = el;
+    for (let node = el; node && node.nodeType === 1 && this._chain.length < MAX_CHAIN; node = node.parentNode) this._chain.push(node);
+  }
+
+  xpathText(): string {
+    if (this._xpath === undefined) this._xpath = limitXpath(chainXpath(this._chain));
+    return this._xpath;
+  }
+}
+
+/** The XPath of the first element of an ancestor chain taken at the click. */
+export function chainXpath(chain: any[]): string {
+  const el = chain[0];
+  if (!el || el.nodeType !== 1) return '';
+  if (el.id) return xpath(el);
+  const top = chain[chain.length - 1];
+  if (top.parentNode && top.parentNode.nodeType === 1) return XPATH_OVERFLOW;
+  let intact = true;
+  for (let i = 0; i < chain.length - 1 && intact; i++) intact = chain[i].parentNode === chain[i + 1];
+  if (intact) return xpath(el);
+  let path = '';
+  for (let i = 0; i < chain.length; i++) {
+    const parent = chain[i + 1];
+    path = '/' + (parent && chain[i].parentNode === parent ? stepOf(chain[i], parent) : String(chain[i].tagName).toLowerCase()) + path;
+  }
+  return path;
+}
+
+/** "xpath", "=", the XPath text, ",outerHTML", "=" (both escaped), then the markup when `collectActionOuterHTML` is true. */
+export function buildActionTargetInfo(el: any, xpathText: string, text: string, sett: Settings = agentConfig.sett): string {
+  let info = 'xpath' + EQUALS + xpathText + ',outerHTML' + EQUALS;
+  if (sett.collectActionOuterHTML === true) {
+    info += shouldAnonymizeActionOuterHTML(el, configuredDepth(sett), text) ? '<anonymous>' : String((el && el.outerHTML) || '');
+  }
+  return info;
+}
+
+type Target = ClickTarget | string;
+
+function targetText(target: Target): string {
+  return typeof target === 'string' ? target : target.xpathText();
+}
+
+function sameTarget(a: Target, b: Target): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'string' && typeof b !== 'string' && a.el === b.el) return true;
+  return targetText(a) === targetText(b);
+}
+
+/**
+ * Flags the third and every further click on one target, each within 300 ms
+ * of the previous one. Targets are XPath texts; a `ClickTarget` is compared by
+ * element first, so the XPath is only worked out for two different elements
+ * clicked in quick succession.
+ */
+export class RepeatClickDetector {
+  private _last: Target | undefined;
+  private _count = 0;
+  private _time = 0;
+
+  isClick(target: Target, timeMs: number): number {
+    let answer = 0;
+    if (this._last !== undefined && timeMs - this._time < REPEAT_MS && sameTarget(this._last, target)) {
+      answer = this._count >= 2 ? 1 : 0;
+      this._count++;
+    } else this._count = 1;
+    this._last = target;
+    this._time = timeMs;
+    return answer;
+  }
+}
+
+// ---- records ---------------------------------------------------------------
+
+/** A record carried inside another: record type, time, keys, data, the current view. */
+export interface RelatedEvent {
+  k: string;
+  ent: number;
+  sin: string[];
+  v: Obj;
+  evi: unknown;
+  revts?: RelatedEvent[];
+  eei?: unknown;
+}
+
+function viewInfo(): unknown {
+  return services.user ? services.user.viewInfo() : undefined;
+}
+
+function related(record: BuiltRecord): RelatedEvent {
+  return { k: record.type, ent: record.ent, sin: record.sin, v: record.data, evi: viewInfo() };
+}
+
+function asRecord(entry: RelatedEvent): BuiltRecord {
+  return { type: entry.k, ent: entry.ent, sin: entry.sin, data: entry.v, evi: entry.evi };
+}
+
+function hostWants(module: string): boolean {
+  const second = agentConfig.secondSett;
+  const mn = second.mn;
+  return !isEmptyObject(second) && !!mn && typeof mn.indexOf === 'function' && mn.indexOf(module) !== -1;
+}
+
+const ACTION_FIELDS = ['t', 'n', 'sa', 'i', 'vn', 'ic', 'lt', 'is', 'id', 'm', 'ice', 'ci', 'vt', 'vci', 'ir', SID];
+
+/** The wire record of an action message for its settings object (type 1 the page's, 2 the host's). */
+export function buildActionRecord(p: Obj): BuiltRecord | undefined {
+  const source = p && p.info;
+  if (!source) return undefined;
+  const info: Obj = {};
+  for (const key in source) info[key] = source[key];
+  if (p.type === 2) info.vn = maskUrl(info.vn, agentConfig.secondSett);
+  const metric = new Metric({ info: info }, GC.ACTION);
+  for (let i = 0; i < ACTION_FIELDS.length; i++) metric.info(ACTION_FIELDS[i]);
+  if (info.me) metric.info('me');
+  const revts = p.revts && p.revts.length ? p.revts : undefined;
+  return metric.build({ ent: info.timestamp, eviKey: info.eviKey, revts: revts });
+}
+
+/** Action records: to the web-view host of their settings object, else (the page's own, type 1) to the upload queue. */
+export function handleActionData(message: BusMessage): void {
+  const p = message.p;
+  const settings = p.type === 2 ? agentConfig.secondSett : agentConfig.sett;
+  if (p.type === 2 && isEmptyObject(settings)) return;
+  const record = buildActionRecord(p);
+  if (!record) return;
+  if (isBrowser(settings)) {
+    // A host that pushed settings of the browser type adds nothing: the record is queued once.
+    if (p.type !== 2) enqueueRecord(record);
+    return;
+  }
+  const out: Obj = { ent: record.ent, v: record.data, evi: viewInfo() };
+  if (record.revts) {
+    const tag = offlineTag();
+    out.revts = record.revts.map((entry: RelatedEvent) => {
+      const copy: Obj = {};
+      for (const key in entry) copy[key] = (entry as Obj)[key];
+      if (tag) copy.eei = tag;
+      return copy;
+    });
+  }
+  nativeBridge.webviewActionEvent(stringify(out), settings);
+}
+
+function senderOf(type: string): NativeSender {
+  return type === GC.ROUTE ? nativeBridge.routeChangeData : type === GC.SPAN ? nativeBridge.spanEvent : nativeBridge.NetworkEvent;
+}
+
+/** A network or route record on its own for one settings object: to its host, else (the page's settings) to the queue. */
+function sendAlone(entry: RelatedEvent, settings: Settings, queue: boolean): void {
+  const record = asRecord(entry);
+  if (!toHost(record, settings, senderOf(entry.k), true) && queue) enqueueRecord(record);
+}
+
+// ---- the action ------------------------------------------------------------
+
+/** The empty list an action holds until it collects anything; frozen, so a stray push fails loudly in the guard. */
+const NONE: any[] = Object.freeze ? (Object.freeze([]) as unknown as any[]) : [];
+
+class Action {
+  /** Made when first asked for (a request, route change, socket or span of the click, or its record). */
+  identify = '';
+  /** Its own topics are listened to from the moment its id is handed out. */
+  subscribed = false;
+  startTime: number;
+  endTime = 0;
+  loadTime = 0;
+  /** The decision ran (or was taken for it): `loadTime` is set. */
+  decided = false;
+  handlerTime = 0;
+  settledAt = 0;
+  // The lists are made with the action's id: only a click whose id was handed
+  // out can have requests, route changes, sockets or spans to collect.
+  requestRecord: number[] = NONE;
+  requestCount = 0;
+  routeCount = 0;
+  wsCount = 0;
+  handledRequestStruct: RelatedEvent[] = NONE;
+  handledRequestStructSecond: RelatedEvent[] = NONE;
+  handledRouteRequest: RelatedEvent[] = NONE;
+  handledRouteRequestSecond: RelatedEvent[] = NONE;
+  handledSpan: BuiltRecord[] = NONE;
+  relatedRoute = false;
+  startEvent: Obj | undefined;
+  /** The limit timer of an open action. */
+  timeoutTimer: ReturnType<typeof setTimeout> | undefined;
+  hasHandledByBubbling = false;
+  hasEmitStart = false;
+  hasEnded = false;
+  hasCleanedUp = false;
+  /** The page's activity counts for the action: from its click to its decision (or an earlier end). */
+  watching = false;
+  /** Whether the page showed activity while the action was watched, once that ended. */
+  sawActivity = false;
+  /** Completions no longer listened to: nothing was open any more before the decision. */
+  completionsDropped = false;
+  /** What the click start notes for the start info worked out later. */
+  target: ClickTarget;
+  event: any;
+  pageUrl = '';
+  pageViewId = '';
+  eviKey = '';
+  repeated = 0;
+  listeners: Array<[string, BusListener]> = NONE;
+
+  constructor(event: any, el: any) {
+    this.startTime = clock();
+    this.event = event;
+    this.target = new ClickTarget(el);
+  }
+}
+
+/** Whether a list of `now()` times, in order, has one at `from` or later. */
+function since(list: number[] | undefined, from: number): boolean {
+  return !!list && list.length > 0 && list[list.length - 1] >= from;
+}
+
+/**
+ * `now()` of the agent clock (milliseconds times 1000), read with `Date.now`:
+ * the click path reads the clock twice, and constructing a Date costs twice
+ * as much on the engines measured.
+ */
+function clock(): number {
+  return Date.now ? Date.now() * 1000 : now();
+}
+
+function counted(action: Action): boolean {
+  return action.requestCount > 0 || action.routeCount > 0 || action.wsCount > 0;
+}
+
+function limitMs(): number {
+  const hook = Number(win[LIMIT_HOOK]);
+  return hook > 0 ? hook : LIMIT_MS;
+}
+
+function copyOf(info: Obj): Obj {
+  const copy: Obj = {};
+  for (const key in info) copy[key] = info[key];
+  return copy;
+}
+
+function classText(el: any): string {
+  const name = el.className;
+  if (typeof name === 'string') return name;
+  const value = el.getAttribute && el.getAttribute('class');
+  return value ? String(value) : '';
+}
+
+/** The request observation an action counts, by its info object. */
+const countedBy = objectState<Action>('__quenza_action_count__');
+
+export type ExternalCallback = (data: { xpath: string; target: unknown; t: string }) => unknown;
+
+/** Activity lists are pruned once they are longer than this. */
+const PRUNE_AT = 64;
+
+/**
+ * Turns clicks into actions; one for the page.
+ *
+ * The click path stays cheap: one listener of request starts and one watcher
+ * of page activity (a `PageActivityManager`, running while some click is
+ * watched) serve every action; each action notes the time span it is watched
+ * for. An action's id and its own topic listeners are made when something
+ * asks for the id, and one timer serves the decisions of all clicks: a click
+ * arms it only when none is due before its own decision.
+ */
+export class ActionTracker {
+  private _bus: EventBus | undefined;
+  private _current: Action | undefined;
+  /** Actions not yet cleaned up, oldest first. */
+  private _live: Action[] = [];
+  /** The one timer of the decisions, and the time (µs) it is due; 0 when not armed. */
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timerDue = 0;
+  /** The action that request starts are attributed to, from its click start to its click settle. */
+  private _attributing: Action | undefined;
+  private _activity: PageActivityManager | undefined;
+  private _watching = 0;
+  private _repeat = new RepeatClickDetector();
+  private _external: ExternalCallback | undefined;
+  private _installed = false;
+  private _requestStart: BusListener | undefined;
+
+  /** The id of the latest click's action while it lives, else "". */
+  currentActionId(): string {
+    const action = this._current;
+    return action && !action.hasCleanedUp ? this._identify(action) : '';
+  }
+
+  setExternalCallback(callback: ExternalCallback): void {
+    this._external = callback;
+  }
+
+  /** Installs the click listeners, the request-start listener and the page's end call; once. */
+  start(bus: EventBus): void {
+    if (this._installed) return;
+    this._installed = true;
+    this._bus = bus;
+    const self = this;
+    const clicks = this._clickTarget();
+    if (clicks) {
+      clicks.addEventListener('click', guard('C700', (event: any) => self.clickStart(event)), true);
+      clicks.addEventListener('click', guard('C701', (event: any) => self.clickSettle(event)), false);
+    }
+    this._requestStart = guard('C704', (message: BusMessage) => {
+      const action = self._attributing;
+      if (action && !action.hasCleanedUp) self._requestStarted(action, message);
+    });
+    this._listenForRequestStarts();
+    // One listener for the page's end call, never dropped: it ends the newest open action.
+    bus.on(
+      GC.CUSTOM_ACTION_END,
+      guard('C710', () => self.endByPage()),
+    );
+  }
+
+  private _listenForRequestStarts(): void {
+    const bus = this._bus!;
+    bus.on([GC.LIFESTYLE_XHR_START, GC.LIFESTYLE_FETCH_START], this._requestStart!);
+  }
+
+  private _clickTarget(): any {
+    if (!win.__POWERED_BY_QIANKUN__) return typeof win.addEventListener === 'function' ? win : undefined;
+    try {
+      return (doc && doc.querySelector(agentConfig.sett.qiankunContainer || '#subapp-viewport')) || undefined;
+    } catch (e) {
+      log('C712');
+      return undefined;
+    }
+  }
+
+  // ---- the click ------------------------------------------------------------
+
+  /** Click start (capture phase): a new action, watching what the click sets off. */
+  clickStart(event: any): void {
+    const el = event && event.target;
+    if (!el || el.nodeType !== 1 || (doc && el === doc.body)) return;
+    let action: Action | undefined;
+    try {
+      action = new Action(event, el);
+      this._current = action;
+      this._live.push(action);
+      // The newer click takes over the attribution of request starts.
+      this._attributing = action;
+      // A topic emptied by another collector (the bus drops all listeners of a topic at once) gets this one back.
+      if (!this._bus!.hasListener(GC.LIFESTYLE_FETCH_START)) this._listenForRequestStarts();
+      this._watch(action);
+      const sett = agentConfig.sett;
+      // The document's address is the location's, and far cheaper to read.
+      sett.pageUrl = action.pageUrl = maskUrl(doc ? doc.URL : String(win.location.href), sett);
+      action.pageViewId = sett.pageViewId || '';
+      action.eviKey = services.user ? services.user.recordKeys().view : '';
+      action.repeated = this._repeat.isClick(action.target, Math.floor(action.startTime / 1000));
+      if (this._external) this._callExternal(action);
+      // The decision is a second after the click settles, at the earliest a second from now.
+      this._arm(action.startTime + DECISION_MS * 1000);
+    } catch (e) {
+      log('C700');
+      if (action) this._cleanup(action);
+    }
+  }
+
+  /** Click settle (bubble phase): the page's handlers have run; the decision comes a second later. */
+  clickSettle(event: any): void {
+    const action = this._forget(event);
+    if (!action || action.hasCleanedUp) return;
+    action.hasHandledByBubbling = true;
+    this._releaseStarts(action);
+    action.settledAt = clock();
+    action.handlerTime = action.settledAt - action.startTime;
+  }
+
+  /** The action of a click between its capture and bubble listeners (the newest click is last); it is forgotten. */
+  private _forget(event: any): Action | undefined {
+    const live = this._live;
+    for (let i = live.length - 1; i >= 0; i--) {
+      const action = live[i];
+      if (action.event === event) {
+        action.event = undefined;
+        return action;
+      }
+    }
+    return undefined;
+  }
+
+  private _callExternal(action: Action): void {
+    const el = action.target.el;
+    const sett = agentConfig.sett;
+    let text = '';
+    try {
+      text = getActionText(el, 0, sett.specialCharacter) || visibleText(el) || '';
+    } catch (e) {
+      log('C713');
+    }
+    try {
+      this._external!({ xpath: action.target.xpathText(), target: el, t: text });
+    } catch (e) {
+      // the page's callback failed: the action goes on
+      log('C714');
+    }
+  }
+
+  /** The action's id, made now if need be; from then on the action listens to its own topics. */
+  private _identify(action: Action): string {
+    if (!action.identify) action.identify = uuid();
+    if (!action.subscribed && !action.hasCleanedUp) {
+      action.subscribed = true;
+      action.requestRecord = [];
+      action.handledRequestStruct = [];
+      action.handledRequestStructSecond = [];
+      action.handledRouteRequest = [];
+      action.handledRouteRequestSecond = [];
+      action.handledSpan = [];
+      action.listeners = [];
+      this._subscribe(action);
+    }
+    return action.identify;
+  }
+
+  private _subscribe(action: Action): void {
+    const bus = this._bus!;
+    const id = action.identify;
+    const self = this;
+    const on = (topic: string, code: string, fn: (message: BusMessage) => void) => {
+      const listener = guard(code, fn);
+      action.listeners.push([topic, listener]);
+      bus.on(topic, listener);
+    };
+    // What the decision or an early completion already dropped is not listened to again.
+    if (!action.completionsDropped) {
+      on(GC.LIFESTYLE_CALLBACK_REQUEST_START + id, 'C705', (message) => self._callbackRequestStarted(action, message));
+      on(GC.LIFESTYLE_REQUEST_END + id, 'C706', (message) => self._requestCompleted(action, message));
+      on(GC.WEBSOCKET_CONNECTION_END + id, 'C709', () => {
+        if (action.wsCount <= 0) return;
+        action.wsCount--;
+        self._countsChanged(action);
+      });
+    }
+    if (!action.decided) {
+      on(GC.ROUTE_CHANGE_START + id, 'C707', (message) => self._routeStarted(action, message));
+      on(GC.WEBSOCKET_CONNECTION_START + id, 'C709', () => {
+        action.wsCount++;
+        action.requestRecord.push(now());
+      });
+    }
+    on(GC.ROUTE_CHANGE_END + id, 'C708', (message) => self._routeEnded(action, message));
+    on(GC.SPAN_CALLBACK_DATA + id, 'C715', (message) => self._spanBound(action, message));
+  }
+
+  /** Drops this action's own listeners of the topics named, or of all its topics. */
+  private _drop(action: Action, topics?: string[]): void {
+    const bus = this._bus!;
+    const kept: Array<[string, BusListener]> = [];
+    for (let i = 0; i < action.listeners.length; i++) {
+      const pair = action.listeners[i];
+      if (!topics || topics.indexOf(pair[0]) !== -1) bus.off(pair[0], pair[1]);
+      else kept.push(pair);
+    }
+    action.listeners = kept;
+  }
+
+  /** The action stops attributing request starts; other listeners of those topics (the page-load monitor's) are not touched. */
+  private _releaseStarts(action: Action): void {
+    if (this._attributing === action) this._attributing = undefined;
+  }
+
+  // ---- page activity ---------------------------------------------------------
+
+  /** The page's activity counts for the action from now on; the watcher runs while any action is watched. */
+  private _watch(action: Action): void {
+    let manager = this._activity;
+    if (!manager) {
+      manager = this._activity = createEventActivityManager();
+      manager.startPageActivityObserver();
+      manager.turnOnRecord();
+    } else if (manager.mutationRecord.length > PRUNE_AT || manager.performanceRecord.length > PRUNE_AT) {
+      this._prune(manager);
+    }
+    action.watching = true;
+    this._watching++;
+  }
+
+  /** Drops the activity times that no watched action can count any more. */
+  private _prune(manager: PageActivityManager): void {
+    let from = 0;
+    for (let i = 0; i < this._live.length; i++) {
+      if (this._live[i].watching) {
+        from = this._live[i].startTime;
+        break;
+      }
+    }
+    const keep = (list: number[]) => {
+      let at = 0;
+      while (at < list.length && list[at] < from) at++;
+      return at ? list.slice(at) : list;
+    };
+    manager.mutationRecord = keep(manager.mutationRecord);
+    manager.performanceRecord = keep(manager.performanceRecord);
+  }
+
+  /** Whether the page showed activity since the click: a request, a DOM change or a resource load. */
+  private _hadActivity(action: Action): boolean {
+    if (!action.watching) return action.sawActivity;
+    const manager = this._activity;
+    const from = action.startTime;
+    return since(action.requestRecord, from) || (!!manager && (since(manager.mutationRecord, from) || since(manager.performanceRecord, from)));
+  }
+
+  /** The action is watched no more; the watcher stops when no action is. */
+  private _unwatch(action: Action): void {
+    if (!action.watching) return;
+    action.sawActivity = this._hadActivity(action);
+    action.watching = false;
+    if (--this._watching > 0 || !this._activity) return;
+    this._activity.destroy();
+    this._activity = undefined;
+  }
+
+  // ---- what the click sets off ----------------------------------------------
+
+  private _requestStarted(action: Action, message: BusMessage): void {
+    const info = message.info;
+    // An XMLHttpRequest started in a callback of an action's request was adopted before its start topic.
+    if (!info || info.ai) return;
+    info.ai = this._identify(action);
+    action.requestRecord.push(now());
+    action.requestCount++;
+    countedBy.set(info, action);
+  }
+
+  private _callbackRequestStarted(action: Action, message: BusMessage): void {
+    const info = message.info;
+    const before = info ? countedBy.get(info) : undefined;
+    if (before === action) return;
+    // A fetch is adopted after its start topic: the action that counted it at its start lets go of it.
+    if (before && before.requestCount > 0) {
+      before.requestCount--;
+      this._countsChanged(before);
+    }
+    action.requestCount++;
+    if (info) countedBy.set(info, action);
+  }
+
+  private _requestCompleted(action: Action, message: BusMessage): void {
+    if (action.requestCount > 0) action.requestCount--;
+    const data = message.requestData;
+    const p = data && data.p;
+    if (p) {
+      const route = action.relatedRoute;
+      const primary = buildRequestRecord(p, agentConfig.sett, true);
+      if (primary) (route ? action.handledRouteRequest : action.handledRequestStruct).push(related(primary));
+      if (hostWants(GC.NET)) {
+        const host = buildRequestRecord(p, agentConfig.secondSett, true);
+        if (host) (route ? action.handledRouteRequestSecond : action.handledRequestStructSecond).push(related(host));
+      }
+    }
+    this._countsChanged(action);
+  }
+
+  /** With nothing open any more: a decided action ends; an undecided one stops listening for completions. */
+  private _countsChanged(action: Action): void {
+    if (action.hasCleanedUp || counted(action)) return;
+    if (action.decided) return this._end(action);
+    const id = action.identify;
+    action.completionsDropped = true;
+    this._drop(action, [GC.LIFESTYLE_REQUEST_END + id, GC.LIFESTYLE_CALLBACK_REQUEST_START + id, GC.WEBSOCKET_CONNECTION_END + id]);
+    this._unwatch(action);
+  }
+
+  private _routeStarted(action: Action, message: BusMessage): void {
+    action.routeCount++;
+    action.relatedRoute = true;
+    if (message.info) message.info.id = action.identify;
+  }
+
+  private _routeEnded(action: Action, message: BusMessage): void {
+    if (action.routeCount > 0) action.routeCount--;
+    const closing = action.routeCount === 0;
+    const route: RelatedEvent | undefined = message.routeData;
+    if (route) {
+      const carry = action.relatedRoute && closing;
+      action.handledRequestStruct.push(withRequests(route, carry ? action.handledRouteRequest : []));
+      // The route tracker builds the host's copy with the host's masking rules, when there are host settings.
+      const hostRoute: RelatedEvent = message.routeDataSecond || route;
+      if (hostWants(GC.ROUTE)) action.handledRequestStructSecond.push(withRequests(copyOf(hostRoute) as RelatedEvent, carry ? action.handledRouteRequestSecond : []));
+      if (carry) action.handledRouteRequest = action.handledRouteRequestSecond = [];
+    }
+    // Requests that complete from now on belong to the action itself.
+    if (closing) action.relatedRoute = false;
+    if (action.hasEmitStart && action.requestCount === 0 && action.wsCount === 0) this._end(action);
+  }
+
+  private _spanBound(action: Action, message: BusMessage): void {
+    const record: BuiltRecord | undefined = message.websocketData;
+    if (!record || !record.data) return;
+    (record as Obj).isRelated = true;
+    action.handledRequestStruct.push(related(record));
+    // Each list its own entry: the upload queue strips the entries of the page's record in place.
+    if (hostWants(GC.SPAN)) action.handledRequestStructSecond.push(related(record));
+    action.handledSpan.push(record);
+  }
+
+  // ---- deciding and ending ---------------------------------------------------
+
+  /** Arms the decision timer for `dueUs`, unless it is armed for that time or earlier. */
+  private _arm(dueUs: number): void {
+    if (this._timerDue && this._timerDue <= dueUs) return;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timerDue = dueUs;
+    this._timer = setTimeout(
+      guard('C702', () => this._decideDue()),
+      Math.max(Math.ceil((dueUs - clock()) / 1000), 0),
+    );
+  }
+
+  /**
+   * The decision timer: each click whose time has come is decided, in the
+   * order of the clicks (a second after it settled; 1500 ms after it when its
+   * bubble listener never ran), and the timer is armed for the next one.
+   */
+  private _decideDue(): void {
+    this._timer = undefined;
+    this._timerDue = 0;
+    const live = this._live;
+    const at = clock();
+    const due: Action[] = [];
+    let next = 0;
+    for (let i = 0; i < live.length; i++) {
+      const action = live[i];
+      if (action.decided) continue;
+      const dueUs = action.hasHandledByBubbling ? action.settledAt + DECISION_MS * 1000 : action.startTime + FALLBACK_MS * 1000;
+      // A timer may fire within the millisecond before its time.
+      if (dueUs - at < 1000) due.push(action);
+      else if (!next || dueUs < next) next = dueUs;
+    }
+    for (let i = 0; i < due.length; i++) {
+      const action = due[i];
+      if (action.hasCleanedUp) continue;
+      if (action.hasHandledByBubbling) this._decide(action);
+      else {
+        try {
+          this._fallback(action);
+        } catch (e) {
+          log('C703');
+          this._cleanup(action);
+        }
+      }
+    }
+    if (next) this._arm(next);
+  }
+
+  /** A second after the click settled: an action when the page showed activity since the click. */
+  private _decide(action: Action): void {
+    // An action the page (or the page's going away) ended is over: no start record after its end record.
+    if (action.hasCleanedUp) return;
+    try {
+      const id = action.identify;
+      action.decided = true;
+      if (action.subscribed) this._drop(action, [GC.ROUTE_CHANGE_START + id, GC.WEBSOCKET_CONNECTION_START + id]);
+      action.loadTime = action.handlerTime;
+      action.endTime = action.settledAt;
+      const active = this._hadActivity(action);
+      this._unwatch(action);
+      if (active) {
+        this._emitStart(action, action.loadTime);
+        action.timeoutTimer = setTimeout(guard('C716', () => this._end(action)), limitMs());
+        if (!counted(action)) this._end(action);
+      } else this._cleanup(action);
+    } catch (e) {
+      log('C702');
+      this._cleanup(action);
+    }
+  }
+
+  /** The click's bubble listener never ran (a handler stopped propagation): a start record at most, no end record. */
+  private _fallback(action: Action): void {
+    if (action.hasCleanedUp || action.hasHandledByBubbling) return;
+    action.event = undefined;
+    action.decided = true;
+    action.endTime = now();
+    action.loadTime = action.endTime - action.startTime;
+    if (this._hadActivity(action)) this._emitStart(action, action.loadTime);
+    this._cleanup(action);
+  }
+
+  /** The page hides: every action still alive is decided now, and an open one ends before the queues are flushed. */
+  pageHidden(): void {
+    const live = this._live.slice();
+    for (let i = 0; i < live.length; i++) {
+      const action = live[i];
+      if (action.hasCleanedUp) continue;
+      try {
+        if (!action.decided) {
+          action.decided = true;
+          if (action.hasHandledByBubbling) {
+            action.loadTime = action.handlerTime;
+            action.endTime = action.settledAt;
+          } else {
+            action.endTime = now();
+            action.loadTime = action.endTime - action.startTime;
+          }
+          if (this._hadActivity(action)) this._emitStart(action, action.loadTime);
+        }
+        if (action.hasEmitStart) this._end(action);
+        else this._cleanup(action);
+      } catch (e) {
+        log('C711');
+        this._cleanup(action);
+      }
+    }
+  }
+
+  /** The page's own end call: the newest action still alive ends, as ended by the page. */
+  endByPage(): void {
+    const action = this._live[this._live.length - 1];
+    if (!action) return;
+    action.endTime = now();
+    this._end(action, true);
+  }
+
+  /** The start info, worked out once: XPath, action text, target info, session. */
+  private _startInfo(action: Action): Obj {
+    if (action.startEvent) return action.startEvent;
+    const el = action.target.el;
+    const sett = agentConfig.sett;
+    const path = action.target.xpathText();
+    const text = actionText(el, sett);
+    const session = services.session;
+    if (!action.identify) action.identify = uuid();
+    const info: Obj = {
+      t: 1,
+      n: el.tagName || '',
+      sa: 1,
+      i: buildActionTargetInfo(el, path, text, sett),
+      vn: action.pageUrl,
+      ic: false,
+      lt: 0,
+      is: false,
+      id: action.identify,
+      m: 1,
+      ice: false,
+      ci: { t: text, c: classText(el), tag: el.nodeName || el.localName || '', id: el.id || '' },
+      vt: 1,
+      vci: action.pageViewId,
+      ir: action.repeated,
+    };
+    info[SID] = (session && session.getSessionId(action.startTime)) || '';
+    info.timestamp = action.startTime;
+    info.eviKey = action.eviKey;
+    return (action.startEvent = info);
+  }
+
+  private _emit(info: Obj, revts?: RelatedEvent[], hostRevts?: RelatedEvent[]): void {
+    const bus = this._bus!;
+    bus.emit({ t: GC.TRACE_ACTION_DATA, p: { info: copyOf(info), revts: revts, type: 1 } });
+    if (!isEmptyObject(agentConfig.secondSett)) bus.emit({ t: GC.TRACE_ACTION_DATA, p: { info: copyOf(info), revts: hostRevts, type: 2 } });
+  }
+
+  private _emitStart(action: Action, loadTime: number): void {
+    const info = this._startInfo(action);
+    info.lt = loadTime;
+    action.hasEmitStart = true;
+    this._emit(info);
+  }
+
+  /** Ends the action, once: the end record with what it collected. */
+  private _end(action: Action, byPage?: boolean): void {
+    if (action.hasEnded) return;
+    action.hasEnded = true;
+    // Requests of a route change still open go with the action itself.
+    action.handledRequestStruct = action.handledRequestStruct.concat(action.handledRouteRequest);
+    action.handledRequestStructSecond = action.handledRequestStructSecond.concat(action.handledRouteRequestSecond);
+    action.handledRouteRequest = action.handledRouteRequestSecond = [];
+    this._cleanup(action);
+    const info = this._startInfo(action);
+    const me: Obj = {
+      n: 'anonymous',
+      t: GC.ACTION_METHOD_TYPE,
+      to: false,
+      ice: !!byPage,
+      st: action.startTime,
+      et: action.endTime || now(),
+      ti: GC.ACTION_METHOD_SUBTYPE,
+      im: true,
+    };
+    if (byPage) {
+      info.ice = true;
+      info.lt = action.endTime - action.startTime;
+    }
+    // Every end record has its start record, sent before it.
+    if (!action.hasEmitStart) {
+      action.hasEmitStart = true;
+      this._emit(info);
+    }
+    const end = copyOf(info);
+    end.m = 2;
+    end.me = me;
+    this._emit(end, action.handledRequestStruct, action.handledRequestStructSecond);
+  }
+
+  /** Releases everything the action holds, once. An action cleaned up without an end record hands its records on. */
+  private _cleanup(action: Action): void {
+    if (action.hasCleanedUp) return;
+    action.hasCleanedUp = true;
+    clearTimeout(action.timeoutTimer);
+    const at = this._live.indexOf(action);
+    if (at !== -1) this._live.splice(at, 1);
+    action.event = undefined;
+    this._releaseStarts(action);
+    this._drop(action);
+    this._unwatch(action);
+    if (!action.hasEnded) this._sendCollected(action);
+  }
+
+  /**
+   * No end record will carry what the action collected: its requests and
+   * route change go on their own, as they would have without the action, and
+   * its spans too. Requests still running are uploaded on their own when they
+   * complete, as nothing listens for them any more.
+   */
+  private _sendCollected(action: Action): void {
+    if (!action.handledRequestStruct.length && !action.handledRouteRequest.length && !action.handledSpan.length && !action.handledRequestStructSecond.length) return;
+    const sett = agentConfig.sett;
+    const second = agentConfig.secondSett;
+    const toSecond = !isEmptyObject(second) && !isBrowser(second);
+    const each = (list: RelatedEvent[], fn: (entry: RelatedEvent) => void) => {
+      for (let i = 0; i < list.length; i++) {
+        fn(list[i]);
+        const inner = list[i].revts;
+        if (inner && isArray(inner)) for (let j = 0; j < inner.length; j++) fn(inner[j]);
+      }
+    };
+    // Network and route records; spans go below, from the action's own list.
+    each(action.handledRequestStruct.concat(action.handledRouteRequest), (entry) => {
+      if (entry.k !== GC.SPAN) sendAlone(entry, sett, true);
+    });
+    if (toSecond) {
+      each(action.handledRequestStructSecond.concat(action.handledRouteRequestSecond), (entry) => {
+        if (entry.k !== GC.SPAN) sendAlone(entry, second, false);
+      });
+    }
+    for (let i = 0; i < action.handledSpan.length; i++) dispatchRecord(action.handledSpan[i], nativeBridge.spanEvent);
+    action.handledRequestStruct = action.handledRequestStructSecond = NONE;
+    action.handledRouteRequest = action.handledRouteRequestSecond = NONE;
+    action.handledSpan = NONE;
+  }
+}
+
+function withRequests(route: RelatedEvent, requests: RelatedEvent[]): RelatedEvent {
+  if (!requests.length) return route;
+  const copy = copyOf(route) as RelatedEvent;
+  copy.revts = requests;
+  return copy;
+}
+
+/** The page's one tracker. */
+export const actionTracker = new ActionTracker();
+
+/** User actions: the click collector, the current-action query, the action records. */
+export function installActionTracking(): void {
+  collectors.actions = (bus: EventBus) => actionTracker.start(bus);
+  const service = {
+    currentActionId: () => actionTracker.currentActionId(),
+    setExternalCallback: (callback: ExternalCallback) => actionTracker.setExternalCallback(callback),
+  };
+  services.actions = service;
+  topicHandlers[GC.TRACE_ACTION_DATA] = handleActionData;
+  listenForPageHide();
+}
+
+let hideListening = false;
+
+/**
+ * Open actions end when the page hides, before the page-load monitor's
+ * "pagehide" listener flushes the queues. That listener is installed when the
+ * agent starts; this one is installed now, when the script is evaluated, so
+ * it comes first whatever order the platform gives listeners on the window
+ * (Chromium runs them in the order they were added, capture or not). A tab
+ * hidden ("visibilitychange") ends them too.
+ */
+function listenForPageHide(): void {
+  if (hideListening) return;
+  hideListening = true;
+  const hide = guard('C711', () => actionTracker.pageHidden());
+  if (typeof win.addEventListener === 'function') win.addEventListener('pagehide', hide, true);
+  if (doc && typeof doc.addEventListener === 'function') {
+    doc.addEventListener(
+      'visibilitychange',
+      guard('C711', () => {
+        if (doc!.visibilityState === 'hidden') actionTracker.pageHidden();
+      }),
+      true,
+    );
+  }
+}

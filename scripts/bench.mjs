@@ -87,7 +87,9 @@ function benchPage(path, code, src) {
     Array.from({ length: 300 }, (_, i) => `<li class="item"><span>item ${i}</span></li>`).join('') +
     '</ul><script>document.getElementById("change").addEventListener("click", function () {' +
     ' var li = document.createElement("li"); li.textContent = "added"; document.getElementById("list").appendChild(li); });' +
-    'document.getElementById("idle").addEventListener("click", function () {});</script>' +
+    'document.getElementById("idle").addEventListener("click", function () {});' +
+    // the page's own failing code, in a script of the page's address
+    'window.benchFail = function () { throw new Error("bench error"); };</script>' +
     '</body></html>';
   collector.route(path, (req, res) => {
     req.resume();
@@ -206,7 +208,7 @@ async function timeTab(url, repeatUrl) {
         const start = performance.now();
         const fail = () => {
           if (--left === 0) setTimeout(() => resolve(((performance.now() - start) * 1000) / n), 0);
-          throw new Error('bench error');
+          window.benchFail();
         };
         for (let i = 0; i < n; i++) setTimeout(fail, 0);
       }),

@@ -9,6 +9,7 @@ import { getCookie, setCookie } from './storage';
 import { isArray } from './text';
 import { now } from './time';
 import { offlinePackageNumber } from '../pipeline/offlinePackage';
+import { maskUrl } from '../network/masking';
 import { patchFunctionToString } from './wrap';
 
 const VERSION_KEY = 'quenza-version';
@@ -129,9 +130,11 @@ function recordViewInfo(): void {
   if (!user || !doc) return;
   const title = doc.title;
   user.setValue(GC.TITLE, title);
-  const fields: { n: string; vt?: string; ru?: string } = { n: doc.URL };
+  // The view's addresses travel with every record: masked by the same rules as the records' own.
+  const sett = agentConfig.sett;
+  const fields: { n: string; vt?: string; ru?: string } = { n: maskUrl(doc.URL, sett) };
   if (title) fields.vt = title;
-  if (doc.referrer) fields.ru = doc.referrer;
+  if (doc.referrer) fields.ru = maskUrl(doc.referrer, sett);
   user.setViewInfo(fields);
 }
 

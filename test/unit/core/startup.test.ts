@@ -205,6 +205,16 @@ describe('load-time preparation', () => {
     expect(user.setViewInfo).toHaveBeenCalledWith({ n: document.URL, vt: 'Catalog' });
   });
 
+  it('masks the page and referrer addresses of the view as every record\'s addresses are', async () => {
+    const agent = await loadAgent();
+    const user = fakeUser();
+    agent.services.user = user;
+    agent.agentConfig.sett.snr = [{ t: 2, sa: [], mt: 2, mk: { aqk: true } }];
+    agent.prepare();
+    agent.bus.emit({ t: 'page/load' });
+    expect(user.setViewInfo.mock.calls[0][0].n).toBe('https://shop.example.com/catalog/list.html?x=**');
+  });
+
   it('installs document.ready, calling back at once on a ready page', async () => {
     const agent = await loadAgent();
     agent.prepare();

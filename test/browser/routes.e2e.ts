@@ -187,12 +187,18 @@ test.describe('apps with real routers', () => {
   /** Source of each app; `window.__navigate(to)` is its router's own navigation call. */
   const APPS: Record<string, string> = {
     react: `
-      import { createElement as e } from 'react';
+      import { createElement as e, useState } from 'react';
       import { createRoot } from 'react-dom/client';
       import { createBrowserRouter, RouterProvider, useParams } from 'react-router';
       const View = ({ name }) => e('h1', { id: 'view' }, name);
       const Item = () => e('h1', { id: 'view' }, 'item ' + useParams().id);
+      const Loader = () => {
+        const [text, setText] = useState('');
+        const load = () => fetch('/api/data?from=react').then((r) => r.json()).then(() => setText('loaded'));
+        return e('div', null, e('h1', { id: 'view' }, 'load'), e('button', { id: 'load', onClick: load }, 'Load data'), e('p', { id: 'result' }, text));
+      };
       const router = createBrowserRouter([
+        { path: '/shop/load', element: e(Loader) },
         { path: '/shop/list', element: e(View, { name: 'list' }) },
         { path: '/shop/item/:id', element: e(Item) },
         { path: '*', element: e(View, { name: 'start' }) },
@@ -254,6 +260,25 @@ test.describe('apps with real routers', () => {
     // the app starts without a hash: its router rewrites the address to "#/" first
     ['vue', ['/list', '/list?page=2', '/item/7', 'back', '/item/8'], (r) => r.pt, ['#/list', '#/item/7', '#/list', '#/item/8']],
   ];
+
+  test('react: a click that loads data gives an action carrying its request', async ({ page, openAgentPage, collector }) => {
+    const code = await bundle('react');
+    collector.route('/app.js', (req: IncomingMessage, res: ServerResponse) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      res.end(code);
+    });
+    await openAgentPage({ afterLoad: true, config: uploadConfig(collector), body: '<div id="root"></div><script src="/app.js"></script>' });
+    await page.waitForFunction(() => !!document.getElementById('view'));
+    await walk(page, ['/shop/load']);
+    await page.click('#load');
+    await page.waitForFunction(() => document.getElementById('result')!.textContent === 'loaded');
+    const end = await collector.waitFor(() =>
+      uploadedEvents(collector).find((e: any) => e.k === 'action' && e.v.m === 2 && e.v.ci.t === 'Load data'),
+    );
+    expect((end.revts || []).map((r: any) => r.v.ru).filter((u: string) => u.indexOf('from=react') !== -1)).toHaveLength(1);
+    expect(uploadedEvents(collector).filter((e: any) => e.k === 'network' && e.v.ru.indexOf('from=react') !== -1)).toEqual([]);
+  });
 
   for (const [name, steps, routeOf, expected] of CASES) {
     test(`${name}: each navigation gives one route record, and the app behaves as without the agent`, async ({ page, openAgentPage, collector }) => {

@@ -11,7 +11,7 @@ import { isArray } from '../core/text';
 
 type Extractor = (el: any) => string | undefined;
 
-const ROOTS: { [tag: string]: true } = { BODY: true, HTML: true, HEAD: true };
+const ROOTS = /^(BODY|HTML|HEAD)$/;
 /** Label texts are cut to this many characters, then " [...]". */
 const LABEL_LIMIT = 100;
 /** The annotated text (descendants of a container) is cut to this many characters. */
@@ -31,8 +31,22 @@ function attr(el: any, name: string): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
+/** Whether the node is an element. */
+export function isEl(node: any): boolean {
+  return !!node && node.nodeType === 1;
+}
+
 function upper(el: any): string {
   return el && el.tagName ? String(el.tagName).toUpperCase() : '';
+}
+
+/** Whether the element is one of the page's root elements: BODY, HTML or HEAD. */
+function isRoot(el: any): boolean {
+  return ROOTS.test(upper(el));
+}
+
+function lowerText(value: unknown): string {
+  return String(value || '').toLowerCase();
 }
 
 function blank(text: string | undefined): boolean {
@@ -47,9 +61,9 @@ function blank(text: string | undefined): boolean {
  */
 export function isSecretInput(el: any): boolean {
   if (upper(el) !== 'INPUT') return false;
-  const type = String(el.type || attr(el, 'type') || '').toLowerCase();
+  const type = lowerText(el.type || attr(el, 'type'));
   if (type === 'password' || type === 'hidden') return true;
-  const hint = String(attr(el, 'autocomplete') || '').toLowerCase();
+  const hint = lowerText(attr(el, 'autocomplete'));
   return /(^|\s)(current-password|new-password|one-time-code)(\s|$)/.test(hint);
 }
 
@@ -90,8 +104,7 @@ export function walk(container: any, budget: number, visit: (node: any) => boole
 }
 
 function skipped(node: any): boolean {
-  const tag = upper(node);
-  return tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE' || tag === 'NOSCRIPT';
+  return /^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT)$/.test(upper(node));
 }
 
 /** What the user writes in an editable area is theirs: it names no action. */
@@ -106,15 +119,14 @@ function editable(el: any): boolean {
  * laid out for it: the first characters of its text nodes stand in.
  */
 export function visibleText(el: any): string {
-  if (!el || el.nodeType !== 1) return '';
-  if (editable(el)) return '';
+  if (!isEl(el) || editable(el)) return '';
   let prefix = '';
   const small = walk(el, SMALL_NODES, (node) => {
     if (node.nodeType === 3) {
       if (prefix.length <= LABEL_LIMIT * 2) prefix += node.data;
       return false;
     }
-    return node.nodeType === 1 && !skipped(node);
+    return isEl(node) && !skipped(node);
   });
   if (!small) return prefix;
   let text: string = typeof el.innerText === 'string' ? el.innerText : '';
@@ -123,7 +135,7 @@ export function visibleText(el: any): string {
     const hidden = el.querySelectorAll('script, style');
     for (let i = 0; i < hidden.length; i++) {
       const own = hidden[i].innerText;
-      if (own && /\S/.test(own)) text = text.replace(own, '');
+      if (!blank(own)) text = text.replace(own, '');
     }
   }
   return text || el.textContent || '';
@@ -159,8 +171,8 @@ const labelOf: Extractor = (el) => {
 const inputValue: Extractor = (el) => {
   if (upper(el) !== 'INPUT' || isSecretInput(el)) return undefined;
   const mark = attr(el, 'quenza-value');
-  const type = String(el.type || '').toLowerCase();
-  if (mark === 'part' || mark === 'all' || type === 'button' || type === 'submit' || type === 'reset') return el.value;
+  const type = lowerText(el.type);
+  if (mark === 'part' || mark === 'all' || /^(button|submit|reset)$/.test(type)) return el.value;
   return undefined;
 };
 
@@ -186,7 +198,7 @@ const named = (name: string): Extractor => (el) => attr(el, name);
 
 const firstOption: Extractor = (el) => {
   const options = el.options;
-  return options && options.length && options[0] && options[0].nodeType === 1 ? visibleText(options[0]) : undefined;
+  return options && options.length && isEl(options[0]) ? visibleText(options[0]) : undefined;
 };
 
 /** The label extractors, in the order they are tried. */
@@ -213,8 +225,7 @@ function firstLabel(el: any, extractors: Extractor[]): string {
 
 /** The first non-blank extractor result, else the visible text; collapsed and shortened. */
 export function labelText(el: any): string {
-  if (!el || el.nodeType !== 1) return '';
-  return collapse(firstLabel(el, LABEL_EXTRACTORS) || visibleText(el));
+  return !isEl(el) ? '' : collapse(firstLabel(el, LABEL_EXTRACTORS) || visibleText(el));
 }
 
 /**
@@ -223,19 +234,28 @@ export function labelText(el: any): string {
  * a FORM; "" when none has one.
  */
 export function nearestLabelText(el: any, extractors: Extractor[] = LABEL_EXTRACTORS): string {
-  let node = el;
-  for (let step = 0; node && node.nodeType === 1 && step <= ANCESTOR_STEPS; step++) {
-    const tag = upper(node);
-    if (ROOTS[tag]) break;
-    const text = firstLabel(node, extractors);
-    if (text) return collapse(text);
-    if (tag === 'FORM') break;
-    node = node.parentNode;
-  }
-  return '';
+  const text = climb(el, (node) => firstLabel(node, extractors));
+  return text ? collapse(text) : '';
 }
 
-const CONTROL_TAGS: { [tag: string]: true } = { A: true, BUTTON: true, LABEL: true, INPUT: true, SELECT: true, TEXTAREA: true, SUMMARY: true, OPTION: true };
+/**
+ * The first truthy answer of `fn` on the element or its nearest ancestors
+ * (11 elements at most), never on BODY, HTML or HEAD, and not beyond a FORM.
+ */
+function climb(el: any, fn: (node: any, tag: string) => any): any {
+  let node = el;
+  for (let step = 0; isEl(node) && step <= ANCESTOR_STEPS; step++) {
+    const tag = upper(node);
+    if (ROOTS.test(tag)) return undefined;
+    const found = fn(node, tag);
+    if (found) return found;
+    if (tag === 'FORM') return undefined;
+    node = node.parentNode;
+  }
+  return undefined;
+}
+
+const CONTROL_TAGS = /^(A|BUTTON|LABEL|INPUT|SELECT|TEXTAREA|SUMMARY|OPTION)$/;
 const CONTROL_ROLES = /^(button|link|menuitem|menuitemcheckbox|menuitemradio|tab|checkbox|radio|switch|option)$/;
 
 /**
@@ -246,15 +266,7 @@ const CONTROL_ROLES = /^(button|link|menuitem|menuitemcheckbox|menuitemradio|tab
  * label names what was clicked.
  */
 export function controlOf(el: any): any {
-  let node = el;
-  for (let step = 0; node && node.nodeType === 1 && step <= ANCESTOR_STEPS; step++) {
-    const tag = upper(node);
-    if (ROOTS[tag]) return undefined;
-    if (CONTROL_TAGS[tag] || CONTROL_ROLES.test(attr(node, 'role') || '')) return node;
-    if (tag === 'FORM') return undefined;
-    node = node.parentNode;
-  }
-  return undefined;
+  return climb(el, (node, tag) => (CONTROL_TAGS.test(tag) || CONTROL_ROLES.test(attr(node, 'role') || '')) && node);
 }
 
 function contentFilter(el: any): RegExp | null | undefined {
@@ -277,7 +289,7 @@ function contentFilter(el: any): RegExp | null | undefined {
  * skipped.
  */
 export function annotatedText(container: any, separator: string): string {
-  if (!container || container.nodeType !== 1 || editable(container)) return '';
+  if (!isEl(container) || editable(container)) return '';
   const filter = contentFilter(container);
   const parts: string[] = [];
   let length = 0;
@@ -292,7 +304,7 @@ export function annotatedText(container: any, separator: string): string {
       if (text && filter !== null && (!filter || filter.test(text))) add(text);
       return false;
     }
-    if (node.nodeType !== 1) return false;
+    if (!isEl(node)) return false;
     if (upper(node) !== 'INPUT') return !skipped(node) && !editable(node);
     for (let i = 0; i < LABEL_EXTRACTORS.length; i++) {
       const text = LABEL_EXTRACTORS[i](node);
@@ -315,25 +327,25 @@ export function annotatedText(container: any, separator: string): string {
  *   text, else the nearest ancestor's label (an icon in a styled DIV).
  */
 export function getActionText(element: any, depth?: number, separator?: string): string {
-  if (!element || element.nodeType !== 1) return '';
+  if (!isEl(element)) return '';
   const sep = typeof separator === 'string' && separator ? separator : DEFAULT_SEPARATOR;
   const steps = Math.min(Math.max(Math.floor(Number(depth)) || 0, 0), MAX_DEPTH);
   let node = element;
   let below = element;
   for (let step = 0; ; step++) {
-    if (attr(node, 'quenza-title') !== undefined) {
-      const title = attr(node, 'quenza-title') as string;
+    const title = attr(node, 'quenza-title');
+    if (title !== undefined) {
       return blank(title) ? annotatedText(node, sep) : collapse(title.replace(/^\s+|\s+$/g, ''));
     }
-    if (ROOTS[upper(node)] || step >= steps) break;
+    if (isRoot(node) || step >= steps) break;
     const parent = node.parentNode;
-    if (!parent || parent.nodeType !== 1) break;
+    if (!isEl(parent)) break;
     below = node;
     node = parent;
   }
-  const container = ROOTS[upper(node)] ? below : node;
+  const container = isRoot(node) ? below : node;
   // The page's root elements are never walked: their text is the whole page.
-  if (ROOTS[upper(container)]) return '';
+  if (isRoot(container)) return '';
   if (steps > 0) return annotatedText(container, sep);
   const control = controlOf(element);
   if (control) return labelText(control);
@@ -372,7 +384,7 @@ export function actionText(el: any, sett: Settings = agentConfig.sett): string {
     const list = isArray(patterns) ? patterns : [patterns];
     if (!everyMatches(list, text)) text = depth ? getActionText(el, 0, separator) : text;
   }
-  if (!text && el && el.nodeType === 1 && !ROOTS[upper(el)]) text = collapse(visibleText(el));
+  if (!text && isEl(el) && !isRoot(el)) text = collapse(visibleText(el));
   return text || '';
 }
 
@@ -391,10 +403,10 @@ function hasClass(el: any, name: string): boolean {
  * rules.
  */
 export function shouldAnonymizeActionOuterHTML(element: any, _depth?: number, _text?: string): boolean {
-  if (!element || element.nodeType !== 1) return true;
+  if (!isEl(element)) return true;
   try {
     if (isSecretInput(element) || attr(element, 'quenza-value') !== undefined) return true;
-    for (let node = element; node && node.nodeType === 1; node = node.parentNode) if (hasClass(node, 'rr-block')) return true;
+    for (let node = element; isEl(node); node = node.parentNode) if (hasClass(node, 'rr-block')) return true;
     if (element.querySelector('[quenza-value], .rr-block')) return true;
     const inputs = element.getElementsByTagName('input');
     for (let i = 0; i < inputs.length; i++) if (isSecretInput(inputs[i])) return true;

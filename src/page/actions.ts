@@ -15,7 +15,7 @@ import { BuiltRecord, Metric } from '../pipeline/metric';
 import { nativeBridge, NativeSender, offlineTag } from '../pipeline/nativeBridge';
 import { enqueueRecord } from '../pipeline/queue';
 import { createEventActivityManager, PageActivityManager } from './activity';
-import { actionText, configuredDepth, getActionText, shouldAnonymizeActionOuterHTML, visibleText } from './actionText';
+import { actionText, configuredDepth, getActionText, isEl, shouldAnonymizeActionOuterHTML, visibleText } from './actionText';
 import { xpath } from './xpath';
 
 /*
@@ -46,13 +46,17 @@ const LIMIT_HOOK = '__quenzaActionLimitMs';
 
 // ---- XPath, target info, repeated clicks ---------------------------------
 
+function lower(node: any): string {
+  return String(node.tagName).toLowerCase();
+}
+
 function stepOf(node: any, parent: any): string {
-  const name = String(node.tagName).toLowerCase();
-  if (!parent || parent.nodeType !== 1) return name;
+  const name = lower(node);
+  if (!isEl(parent)) return name;
   let count = 0;
   let position = 0;
   for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-    if (String(child.tagName).toLowerCase() === name) count++;
+    if (lower(child) === name) count++;
     if (child === node) position = count;
   }
   return count > 1 && position ? name + '[' + position + ']' : name;
@@ -70,13 +74,13 @@ export function limitXpath(path: string): string {
  * positions where the element is still in its parent.
  */
 export class ClickTarget {
-  el: any;
+  _el: any;
   private _chain: any[] = [];
   private _xpath: string | undefined;
 
   constructor(el: any) {
-    this.el = el;
-    for (let node = el; node && node.nodeType === 1 && this._chain.length < MAX_CHAIN; node = node.parentNode) this._chain.push(node);
+    this._el = el;
+    for (let node = el; isEl(node) && this._chain.length < MAX_CHAIN; node = node.parentNode) this._chain.push(node);
   }
 
   xpathText(): string {
@@ -88,17 +92,15 @@ export class ClickTarget {
 /** The XPath of the first element of an ancestor chain taken at the click. */
 export function chainXpath(chain: any[]): string {
   const el = chain[0];
-  if (!el || el.nodeType !== 1) return '';
+  if (!isEl(el)) return '';
   if (el.id) return xpath(el);
   const top = chain[chain.length - 1];
-  if (top.parentNode && top.parentNode.nodeType === 1) return XPATH_OVERFLOW;
-  let intact = true;
-  for (let i = 0; i < chain.length - 1 && intact; i++) intact = chain[i].parentNode === chain[i + 1];
-  if (intact) return xpath(el);
+  if (isEl(top.parentNode)) return XPATH_OVERFLOW;
+  // Steps from the chain: where the chain is still intact this is the XPath of the element, as `xpath` gives it.
   let path = '';
   for (let i = 0; i < chain.length; i++) {
     const parent = chain[i + 1];
-    path = '/' + (parent && chain[i].parentNode === parent ? stepOf(chain[i], parent) : String(chain[i].tagName).toLowerCase()) + path;
+    path = '/' + (parent && chain[i].parentNode === parent ? stepOf(chain[i], parent) : lower(chain[i])) + path;
   }
   return path;
 }
@@ -120,7 +122,7 @@ function targetText(target: Target): string {
 
 function sameTarget(a: Target, b: Target): boolean {
   if (a === b) return true;
-  if (typeof a !== 'string' && typeof b !== 'string' && a.el === b.el) return true;
+  if (typeof a !== 'string' && typeof b !== 'string' && a._el === b._el) return true;
   return targetText(a) === targetText(b);
 }
 
@@ -160,6 +162,12 @@ export interface RelatedEvent {
   eei?: unknown;
 }
 
+function copyOf(info: Obj): Obj {
+  const copy: Obj = {};
+  for (const key in info) copy[key] = info[key];
+  return copy;
+}
+
 function viewInfo(): unknown {
   return services.user ? services.user.viewInfo() : undefined;
 }
@@ -178,14 +186,13 @@ function hostWants(module: string): boolean {
   return !isEmptyObject(second) && !!mn && typeof mn.indexOf === 'function' && mn.indexOf(module) !== -1;
 }
 
-const ACTION_FIELDS = ['t', 'n', 'sa', 'i', 'vn', 'ic', 'lt', 'is', 'id', 'm', 'ice', 'ci', 'vt', 'vci', 'ir', SID];
+const ACTION_FIELDS = 't n sa i vn ic lt is id m ice ci vt vci ir'.split(' ').concat(SID);
 
 /** The wire record of an action message for its settings object (type 1 the page's, 2 the host's). */
 export function buildActionRecord(p: Obj): BuiltRecord | undefined {
   const source = p && p.info;
   if (!source) return undefined;
-  const info: Obj = {};
-  for (const key in source) info[key] = source[key];
+  const info = copyOf(source);
   if (p.type === 2) info.vn = maskUrl(info.vn, agentConfig.secondSett);
   const metric = new Metric({ info: info }, GC.ACTION);
   for (let i = 0; i < ACTION_FIELDS.length; i++) metric.info(ACTION_FIELDS[i]);
@@ -197,21 +204,21 @@ export function buildActionRecord(p: Obj): BuiltRecord | undefined {
 /** Action records: to the web-view host of their settings object, else (the page's own, type 1) to the upload queue. */
 export function handleActionData(message: BusMessage): void {
   const p = message.p;
-  const settings = p.type === 2 ? agentConfig.secondSett : agentConfig.sett;
-  if (p.type === 2 && isEmptyObject(settings)) return;
+  const host = p.type === 2;
+  const settings = host ? agentConfig.secondSett : agentConfig.sett;
+  if (host && isEmptyObject(settings)) return;
   const record = buildActionRecord(p);
   if (!record) return;
   if (isBrowser(settings)) {
     // A host that pushed settings of the browser type adds nothing: the record is queued once.
-    if (p.type !== 2) enqueueRecord(record);
+    if (!host) enqueueRecord(record);
     return;
   }
   const out: Obj = { ent: record.ent, v: record.data, evi: viewInfo() };
   if (record.revts) {
     const tag = offlineTag();
     out.revts = record.revts.map((entry: RelatedEvent) => {
-      const copy: Obj = {};
-      for (const key in entry) copy[key] = (entry as Obj)[key];
+      const copy = copyOf(entry);
       if (tag) copy.eei = tag;
       return copy;
     });
@@ -223,12 +230,6 @@ function senderOf(type: string): NativeSender {
   return type === GC.ROUTE ? nativeBridge.routeChangeData : type === GC.SPAN ? nativeBridge.spanEvent : nativeBridge.NetworkEvent;
 }
 
-/** A network or route record on its own for one settings object: to its host, else (the page's settings) to the queue. */
-function sendAlone(entry: RelatedEvent, settings: Settings, queue: boolean): void {
-  const record = asRecord(entry);
-  if (!toHost(record, settings, senderOf(entry.k), true) && queue) enqueueRecord(record);
-}
-
 // ---- the action ------------------------------------------------------------
 
 /** The empty list an action holds until it collects anything; frozen, so a stray push fails loudly in the guard. */
@@ -236,60 +237,66 @@ const NONE: any[] = Object.freeze ? (Object.freeze([]) as unknown as any[]) : []
 
 class Action {
   /** Made when first asked for (a request, route change, socket or span of the click, or its record). */
-  identify = '';
+  _id: string;
   /** Its own topics are listened to from the moment its id is handed out. */
-  subscribed = false;
-  startTime: number;
-  endTime = 0;
-  loadTime = 0;
-  /** The decision ran (or was taken for it): `loadTime` is set. */
-  decided = false;
-  handlerTime = 0;
-  settledAt = 0;
+  _sub!: boolean;
+  _st: number;
+  _et: number;
+  /** Set by the decision. */
+  _lt: number;
+  /** The decision ran (or was taken for it): `_lt` is set. */
+  _dec!: boolean;
+  _ht: number;
+  _sa: number;
   // The lists are made with the action's id: only a click whose id was handed
   // out can have requests, route changes, sockets or spans to collect.
-  requestRecord: number[] = NONE;
-  requestCount = 0;
-  routeCount = 0;
-  wsCount = 0;
-  handledRequestStruct: RelatedEvent[] = NONE;
-  handledRequestStructSecond: RelatedEvent[] = NONE;
-  handledRouteRequest: RelatedEvent[] = NONE;
-  handledRouteRequestSecond: RelatedEvent[] = NONE;
-  handledSpan: BuiltRecord[] = NONE;
-  relatedRoute = false;
-  startEvent: Obj | undefined;
+  _rr: number[];
+  _rc: number;
+  _roc: number;
+  _wc: number;
+  _h1: RelatedEvent[];
+  _h2: RelatedEvent[];
+  _r1: RelatedEvent[];
+  _r2: RelatedEvent[];
+  _sp: BuiltRecord[];
+  _route!: boolean;
+  _info: Obj | undefined;
   /** The limit timer of an open action. */
-  timeoutTimer: ReturnType<typeof setTimeout> | undefined;
-  hasHandledByBubbling = false;
-  hasEmitStart = false;
-  hasEnded = false;
-  hasCleanedUp = false;
+  _tt: ReturnType<typeof setTimeout> | undefined;
+  _bub!: boolean;
+  _emitted!: boolean;
+  _ended!: boolean;
+  _done!: boolean;
   /** The page's activity counts for the action: from its click to its decision (or an earlier end). */
-  watching = false;
+  _w!: boolean;
   /** Whether the page showed activity while the action was watched, once that ended. */
-  sawActivity = false;
+  _saw!: boolean;
   /** Completions no longer listened to: nothing was open any more before the decision. */
-  completionsDropped = false;
+  _cd!: boolean;
   /** What the click start notes for the start info worked out later. */
-  target: ClickTarget;
-  event: any;
-  pageUrl = '';
-  pageViewId = '';
-  eviKey = '';
-  repeated = 0;
-  listeners: Array<[string, BusListener]> = NONE;
+  _tg: ClickTarget;
+  _ev: any;
+  _url: string;
+  _pv: string;
+  _ek: string;
+  _rep: number;
+  /** Its own listeners: topic, listener, and the group that is dropped together (1 completions, 2 starts). */
+  _ls: Array<[string, BusListener, number?]>;
 
   constructor(event: any, el: any) {
-    this.startTime = clock();
-    this.event = event;
-    this.target = new ClickTarget(el);
+    this._st = clock();
+    this._id = this._url = this._pv = this._ek = '';
+    this._et = this._lt = this._ht = this._sa = this._rc = this._roc = this._wc = this._rep = 0;
+    this._rr = this._h1 = this._h2 = this._r1 = this._r2 = this._sp = this._ls = NONE;
+    this._ev = event;
+    this._tg = new ClickTarget(el);
   }
 }
 
 /** Whether a list of `now()` times, in order, has one at `from` or later. */
 function since(list: number[] | undefined, from: number): boolean {
-  return !!list && list.length > 0 && list[list.length - 1] >= from;
+  // An empty list has no last time, and undefined is never at or after `from`.
+  return !!list && list[list.length - 1] >= from;
 }
 
 /**
@@ -302,18 +309,12 @@ function clock(): number {
 }
 
 function counted(action: Action): boolean {
-  return action.requestCount > 0 || action.routeCount > 0 || action.wsCount > 0;
+  return action._rc > 0 || action._roc > 0 || action._wc > 0;
 }
 
 function limitMs(): number {
   const hook = Number(win[LIMIT_HOOK]);
   return hook > 0 ? hook : LIMIT_MS;
-}
-
-function copyOf(info: Obj): Obj {
-  const copy: Obj = {};
-  for (const key in info) copy[key] = info[key];
-  return copy;
 }
 
 function classText(el: any): string {
@@ -361,10 +362,10 @@ export class ActionTracker {
   /** The id of the latest click's action while it lives, else "". */
   currentActionId(): string {
     const action = this._current;
-    return action && !action.hasCleanedUp ? this._identify(action) : '';
+    return action && !action._done ? this._identify(action) : '';
   }
 
-  setExternalCallback(callback: ExternalCallback): void {
+  _setExternal(callback: ExternalCallback): void {
     this._external = callback;
   }
 
@@ -374,20 +375,31 @@ export class ActionTracker {
     this._installed = true;
     this._bus = bus;
     const self = this;
-    const clicks = this._clickTarget();
+    const clicks = clickTarget();
     if (clicks) {
       clicks.addEventListener('click', guard('C700', (event: any) => self.clickStart(event)), true);
       clicks.addEventListener('click', guard('C701', (event: any) => self.clickSettle(event)), false);
     }
     this._requestStart = guard('C704', (message: BusMessage) => {
       const action = self._attributing;
-      if (action && !action.hasCleanedUp) self._requestStarted(action, message);
+      const info = message.info;
+      // An XMLHttpRequest started in a callback of an action's request was adopted before its start topic.
+      if (!action || action._done || !info || info.ai) return;
+      info.ai = self._identify(action);
+      action._rr.push(now());
+      action._rc++;
+      countedBy.set(info, action);
     });
     this._listenForRequestStarts();
     // One listener for the page's end call, never dropped: it ends the newest open action.
     bus.on(
       GC.CUSTOM_ACTION_END,
-      guard('C710', () => self.endByPage()),
+      guard('C710', () => {
+        const action = self._live[self._live.length - 1];
+        if (!action) return;
+        action._et = now();
+        self._end(action, true);
+      }),
     );
   }
 
@@ -396,22 +408,12 @@ export class ActionTracker {
     bus.on([GC.LIFESTYLE_XHR_START, GC.LIFESTYLE_FETCH_START], this._requestStart!);
   }
 
-  private _clickTarget(): any {
-    if (!win.__POWERED_BY_QIANKUN__) return typeof win.addEventListener === 'function' ? win : undefined;
-    try {
-      return (doc && doc.querySelector(agentConfig.sett.qiankunContainer || '#subapp-viewport')) || undefined;
-    } catch (e) {
-      log('C712');
-      return undefined;
-    }
-  }
-
   // ---- the click ------------------------------------------------------------
 
   /** Click start (capture phase): a new action, watching what the click sets off. */
   clickStart(event: any): void {
     const el = event && event.target;
-    if (!el || el.nodeType !== 1 || (doc && el === doc.body)) return;
+    if (!isEl(el) || (doc && el === doc.body)) return;
     let action: Action | undefined;
     try {
       action = new Action(event, el);
@@ -424,13 +426,13 @@ export class ActionTracker {
       this._watch(action);
       const sett = agentConfig.sett;
       // The document's address is the location's, and far cheaper to read.
-      sett.pageUrl = action.pageUrl = maskUrl(doc ? doc.URL : String(win.location.href), sett);
-      action.pageViewId = sett.pageViewId || '';
-      action.eviKey = services.user ? services.user.recordKeys().view : '';
-      action.repeated = this._repeat.isClick(action.target, Math.floor(action.startTime / 1000));
-      if (this._external) this._callExternal(action);
+      sett.pageUrl = action._url = maskUrl(doc ? doc.URL : String(win.location.href), sett);
+      action._pv = sett.pageViewId || '';
+      action._ek = services.user ? services.user.recordKeys().view : '';
+      action._rep = this._repeat.isClick(action._tg, Math.floor(action._st / 1000));
+      if (this._external) callExternal(this._external, action);
       // The decision is a second after the click settles, at the earliest a second from now.
-      this._arm(action.startTime + DECISION_MS * 1000);
+      this._arm(action._st + DECISION_MS * 1000);
     } catch (e) {
       log('C700');
       if (action) this._cleanup(action);
@@ -439,101 +441,107 @@ export class ActionTracker {
 
   /** Click settle (bubble phase): the page's handlers have run; the decision comes a second later. */
   clickSettle(event: any): void {
-    const action = this._forget(event);
-    if (!action || action.hasCleanedUp) return;
-    action.hasHandledByBubbling = true;
+    const action = forget(this._live, event);
+    if (!action || action._done) return;
+    action._bub = true;
     this._releaseStarts(action);
-    action.settledAt = clock();
-    action.handlerTime = action.settledAt - action.startTime;
-  }
-
-  /** The action of a click between its capture and bubble listeners (the newest click is last); it is forgotten. */
-  private _forget(event: any): Action | undefined {
-    const live = this._live;
-    for (let i = live.length - 1; i >= 0; i--) {
-      const action = live[i];
-      if (action.event === event) {
-        action.event = undefined;
-        return action;
-      }
-    }
-    return undefined;
-  }
-
-  private _callExternal(action: Action): void {
-    const el = action.target.el;
-    const sett = agentConfig.sett;
-    let text = '';
-    try {
-      text = getActionText(el, 0, sett.specialCharacter) || visibleText(el) || '';
-    } catch (e) {
-      log('C713');
-    }
-    try {
-      this._external!({ xpath: action.target.xpathText(), target: el, t: text });
-    } catch (e) {
-      // the page's callback failed: the action goes on
-      log('C714');
-    }
+    action._sa = clock();
+    action._ht = action._sa - action._st;
   }
 
   /** The action's id, made now if need be; from then on the action listens to its own topics. */
   private _identify(action: Action): string {
-    if (!action.identify) action.identify = uuid();
-    if (!action.subscribed && !action.hasCleanedUp) {
-      action.subscribed = true;
-      action.requestRecord = [];
-      action.handledRequestStruct = [];
-      action.handledRequestStructSecond = [];
-      action.handledRouteRequest = [];
-      action.handledRouteRequestSecond = [];
-      action.handledSpan = [];
-      action.listeners = [];
-      this._subscribe(action);
+    if (!action._id) action._id = uuid();
+    if (!action._sub && !action._done) {
+      action._sub = true;
+      action._rr = [];
+      action._h1 = [];
+      action._h2 = [];
+      action._r1 = [];
+      action._r2 = [];
+      action._sp = [];
+      action._ls = [];
+      const bus = this._bus!;
+      const id = action._id;
+      const self = this;
+      const on = (topic: string, code: string, fn: (message: BusMessage) => void, group?: number) => {
+        const listener = guard(code, fn);
+        action._ls.push([topic, listener, group]);
+        bus.on(topic, listener);
+      };
+      // What the decision or an early completion already dropped is not listened to again.
+      if (!action._cd) {
+        on(GC.LIFESTYLE_CALLBACK_REQUEST_START + id, 'C705', (message) => {
+          const info = message.info;
+          const before = info ? countedBy.get(info) : undefined;
+          if (before === action) return;
+          // A fetch is adopted after its start topic: the action that counted it at its start lets go of it.
+          if (before && before._rc > 0) {
+            before._rc--;
+            self._countsChanged(before);
+          }
+          action._rc++;
+          if (info) countedBy.set(info, action);
+        }, 1);
+        on(GC.LIFESTYLE_REQUEST_END + id, 'C706', (message) => {
+          if (action._rc > 0) action._rc--;
+          const data = message.requestData;
+          const p = data && data.p;
+          if (p) {
+            const route = action._route;
+            const primary = buildRequestRecord(p, agentConfig.sett, true);
+            if (primary) (route ? action._r1 : action._h1).push(related(primary));
+            if (hostWants(GC.NET)) {
+              const host = buildRequestRecord(p, agentConfig.secondSett, true);
+              if (host) (route ? action._r2 : action._h2).push(related(host));
+            }
+          }
+          self._countsChanged(action);
+        }, 1);
+        on(GC.WEBSOCKET_CONNECTION_END + id, 'C709', () => {
+          if (action._wc <= 0) return;
+          action._wc--;
+          self._countsChanged(action);
+        }, 1);
+      }
+      if (!action._dec) {
+        on(GC.ROUTE_CHANGE_START + id, 'C707', (message) => routeStarted(action, message), 2);
+        on(GC.WEBSOCKET_CONNECTION_START + id, 'C709', () => {
+          action._wc++;
+          action._rr.push(now());
+        }, 2);
+      }
+      on(GC.ROUTE_CHANGE_END + id, 'C708', (message) => {
+        if (action._roc > 0) action._roc--;
+        const closing = action._roc === 0;
+        const route: RelatedEvent | undefined = message.routeData;
+        if (route) {
+          const carry = action._route && closing;
+          action._h1.push(withRequests(route, carry ? action._r1 : []));
+          // The route tracker builds the host's copy with the host's masking rules, when there are host settings.
+          const hostRoute: RelatedEvent = message.routeDataSecond || route;
+          if (hostWants(GC.ROUTE)) action._h2.push(withRequests(copyOf(hostRoute) as RelatedEvent, carry ? action._r2 : []));
+          if (carry) action._r1 = action._r2 = [];
+        }
+        // Requests that complete from now on belong to the action itself.
+        if (closing) action._route = false;
+        if (action._emitted && action._rc === 0 && action._wc === 0) self._end(action);
+      });
+      on(GC.SPAN_CALLBACK_DATA + id, 'C715', (message) => spanBound(action, message));
     }
-    return action.identify;
+    return action._id;
   }
 
-  private _subscribe(action: Action): void {
+  /** Drops this action's own listeners of one group, or all of them. */
+  private _drop(action: Action, group?: number): void {
     const bus = this._bus!;
-    const id = action.identify;
-    const self = this;
-    const on = (topic: string, code: string, fn: (message: BusMessage) => void) => {
-      const listener = guard(code, fn);
-      action.listeners.push([topic, listener]);
-      bus.on(topic, listener);
-    };
-    // What the decision or an early completion already dropped is not listened to again.
-    if (!action.completionsDropped) {
-      on(GC.LIFESTYLE_CALLBACK_REQUEST_START + id, 'C705', (message) => self._callbackRequestStarted(action, message));
-      on(GC.LIFESTYLE_REQUEST_END + id, 'C706', (message) => self._requestCompleted(action, message));
-      on(GC.WEBSOCKET_CONNECTION_END + id, 'C709', () => {
-        if (action.wsCount <= 0) return;
-        action.wsCount--;
-        self._countsChanged(action);
-      });
-    }
-    if (!action.decided) {
-      on(GC.ROUTE_CHANGE_START + id, 'C707', (message) => self._routeStarted(action, message));
-      on(GC.WEBSOCKET_CONNECTION_START + id, 'C709', () => {
-        action.wsCount++;
-        action.requestRecord.push(now());
-      });
-    }
-    on(GC.ROUTE_CHANGE_END + id, 'C708', (message) => self._routeEnded(action, message));
-    on(GC.SPAN_CALLBACK_DATA + id, 'C715', (message) => self._spanBound(action, message));
-  }
-
-  /** Drops this action's own listeners of the topics named, or of all its topics. */
-  private _drop(action: Action, topics?: string[]): void {
-    const bus = this._bus!;
-    const kept: Array<[string, BusListener]> = [];
-    for (let i = 0; i < action.listeners.length; i++) {
-      const pair = action.listeners[i];
-      if (!topics || topics.indexOf(pair[0]) !== -1) bus.off(pair[0], pair[1]);
+    const kept: Array<[string, BusListener, number?]> = [];
+    for (let i = 0; i < action._ls.length; i++) {
+      const pair = action._ls[i];
+      if (!group || pair[2] === group) bus.off(pair[0], pair[1]);
       else kept.push(pair);
     }
-    action.listeners = kept;
+    action._ls = kept;
   }
 
   /** The action stops attributing request starts; other listeners of those topics (the page-load monitor's) are not touched. */
@@ -551,43 +559,25 @@ export class ActionTracker {
       manager.startPageActivityObserver();
       manager.turnOnRecord();
     } else if (manager.mutationRecord.length > PRUNE_AT || manager.performanceRecord.length > PRUNE_AT) {
-      this._prune(manager);
+      prune(this._live, manager);
     }
-    action.watching = true;
+    action._w = true;
     this._watching++;
-  }
-
-  /** Drops the activity times that no watched action can count any more. */
-  private _prune(manager: PageActivityManager): void {
-    let from = 0;
-    for (let i = 0; i < this._live.length; i++) {
-      if (this._live[i].watching) {
-        from = this._live[i].startTime;
-        break;
-      }
-    }
-    const keep = (list: number[]) => {
-      let at = 0;
-      while (at < list.length && list[at] < from) at++;
-      return at ? list.slice(at) : list;
-    };
-    manager.mutationRecord = keep(manager.mutationRecord);
-    manager.performanceRecord = keep(manager.performanceRecord);
   }
 
   /** Whether the page showed activity since the click: a request, a DOM change or a resource load. */
   private _hadActivity(action: Action): boolean {
-    if (!action.watching) return action.sawActivity;
+    if (!action._w) return action._saw;
     const manager = this._activity;
-    const from = action.startTime;
-    return since(action.requestRecord, from) || (!!manager && (since(manager.mutationRecord, from) || since(manager.performanceRecord, from)));
+    const from = action._st;
+    return since(action._rr, from) || (!!manager && (since(manager.mutationRecord, from) || since(manager.performanceRecord, from)));
   }
 
   /** The action is watched no more; the watcher stops when no action is. */
   private _unwatch(action: Action): void {
-    if (!action.watching) return;
-    action.sawActivity = this._hadActivity(action);
-    action.watching = false;
+    if (!action._w) return;
+    action._saw = this._hadActivity(action);
+    action._w = false;
     if (--this._watching > 0 || !this._activity) return;
     this._activity.destroy();
     this._activity = undefined;
@@ -595,86 +585,13 @@ export class ActionTracker {
 
   // ---- what the click sets off ----------------------------------------------
 
-  private _requestStarted(action: Action, message: BusMessage): void {
-    const info = message.info;
-    // An XMLHttpRequest started in a callback of an action's request was adopted before its start topic.
-    if (!info || info.ai) return;
-    info.ai = this._identify(action);
-    action.requestRecord.push(now());
-    action.requestCount++;
-    countedBy.set(info, action);
-  }
-
-  private _callbackRequestStarted(action: Action, message: BusMessage): void {
-    const info = message.info;
-    const before = info ? countedBy.get(info) : undefined;
-    if (before === action) return;
-    // A fetch is adopted after its start topic: the action that counted it at its start lets go of it.
-    if (before && before.requestCount > 0) {
-      before.requestCount--;
-      this._countsChanged(before);
-    }
-    action.requestCount++;
-    if (info) countedBy.set(info, action);
-  }
-
-  private _requestCompleted(action: Action, message: BusMessage): void {
-    if (action.requestCount > 0) action.requestCount--;
-    const data = message.requestData;
-    const p = data && data.p;
-    if (p) {
-      const route = action.relatedRoute;
-      const primary = buildRequestRecord(p, agentConfig.sett, true);
-      if (primary) (route ? action.handledRouteRequest : action.handledRequestStruct).push(related(primary));
-      if (hostWants(GC.NET)) {
-        const host = buildRequestRecord(p, agentConfig.secondSett, true);
-        if (host) (route ? action.handledRouteRequestSecond : action.handledRequestStructSecond).push(related(host));
-      }
-    }
-    this._countsChanged(action);
-  }
-
   /** With nothing open any more: a decided action ends; an undecided one stops listening for completions. */
   private _countsChanged(action: Action): void {
-    if (action.hasCleanedUp || counted(action)) return;
-    if (action.decided) return this._end(action);
-    const id = action.identify;
-    action.completionsDropped = true;
-    this._drop(action, [GC.LIFESTYLE_REQUEST_END + id, GC.LIFESTYLE_CALLBACK_REQUEST_START + id, GC.WEBSOCKET_CONNECTION_END + id]);
+    if (action._done || counted(action)) return;
+    if (action._dec) return this._end(action);
+    action._cd = true;
+    this._drop(action, 1);
     this._unwatch(action);
-  }
-
-  private _routeStarted(action: Action, message: BusMessage): void {
-    action.routeCount++;
-    action.relatedRoute = true;
-    if (message.info) message.info.id = action.identify;
-  }
-
-  private _routeEnded(action: Action, message: BusMessage): void {
-    if (action.routeCount > 0) action.routeCount--;
-    const closing = action.routeCount === 0;
-    const route: RelatedEvent | undefined = message.routeData;
-    if (route) {
-      const carry = action.relatedRoute && closing;
-      action.handledRequestStruct.push(withRequests(route, carry ? action.handledRouteRequest : []));
-      // The route tracker builds the host's copy with the host's masking rules, when there are host settings.
-      const hostRoute: RelatedEvent = message.routeDataSecond || route;
-      if (hostWants(GC.ROUTE)) action.handledRequestStructSecond.push(withRequests(copyOf(hostRoute) as RelatedEvent, carry ? action.handledRouteRequestSecond : []));
-      if (carry) action.handledRouteRequest = action.handledRouteRequestSecond = [];
-    }
-    // Requests that complete from now on belong to the action itself.
-    if (closing) action.relatedRoute = false;
-    if (action.hasEmitStart && action.requestCount === 0 && action.wsCount === 0) this._end(action);
-  }
-
-  private _spanBound(action: Action, message: BusMessage): void {
-    const record: BuiltRecord | undefined = message.websocketData;
-    if (!record || !record.data) return;
-    (record as Obj).isRelated = true;
-    action.handledRequestStruct.push(related(record));
-    // Each list its own entry: the upload queue strips the entries of the page's record in place.
-    if (hostWants(GC.SPAN)) action.handledRequestStructSecond.push(related(record));
-    action.handledSpan.push(record);
   }
 
   // ---- deciding and ending ---------------------------------------------------
@@ -704,19 +621,22 @@ export class ActionTracker {
     let next = 0;
     for (let i = 0; i < live.length; i++) {
       const action = live[i];
-      if (action.decided) continue;
-      const dueUs = action.hasHandledByBubbling ? action.settledAt + DECISION_MS * 1000 : action.startTime + FALLBACK_MS * 1000;
+      if (action._dec) continue;
+      const dueUs = action._bub ? action._sa + DECISION_MS * 1000 : action._st + FALLBACK_MS * 1000;
       // A timer may fire within the millisecond before its time.
       if (dueUs - at < 1000) due.push(action);
       else if (!next || dueUs < next) next = dueUs;
     }
     for (let i = 0; i < due.length; i++) {
       const action = due[i];
-      if (action.hasCleanedUp) continue;
-      if (action.hasHandledByBubbling) this._decide(action);
+      if (action._done) continue;
+      if (action._bub) this._decide(action);
       else {
+        // Its bubble listener never ran (a handler stopped propagation): a start record at most, no end record.
         try {
-          this._fallback(action);
+          action._ev = undefined;
+          if (this._settle(action)) this._emitStart(action);
+          this._cleanup(action);
         } catch (e) {
           log('C703');
           this._cleanup(action);
@@ -729,18 +649,14 @@ export class ActionTracker {
   /** A second after the click settled: an action when the page showed activity since the click. */
   private _decide(action: Action): void {
     // An action the page (or the page's going away) ended is over: no start record after its end record.
-    if (action.hasCleanedUp) return;
+    if (action._done) return;
     try {
-      const id = action.identify;
-      action.decided = true;
-      if (action.subscribed) this._drop(action, [GC.ROUTE_CHANGE_START + id, GC.WEBSOCKET_CONNECTION_START + id]);
-      action.loadTime = action.handlerTime;
-      action.endTime = action.settledAt;
-      const active = this._hadActivity(action);
+      if (action._sub) this._drop(action, 2);
+      const active = this._settle(action);
       this._unwatch(action);
       if (active) {
-        this._emitStart(action, action.loadTime);
-        action.timeoutTimer = setTimeout(guard('C716', () => this._end(action)), limitMs());
+        this._emitStart(action);
+        action._tt = setTimeout(guard('C716', () => this._end(action)), limitMs());
         if (!counted(action)) this._end(action);
       } else this._cleanup(action);
     } catch (e) {
@@ -749,15 +665,20 @@ export class ActionTracker {
     }
   }
 
-  /** The click's bubble listener never ran (a handler stopped propagation): a start record at most, no end record. */
-  private _fallback(action: Action): void {
-    if (action.hasCleanedUp || action.hasHandledByBubbling) return;
-    action.event = undefined;
-    action.decided = true;
-    action.endTime = now();
-    action.loadTime = action.endTime - action.startTime;
-    if (this._hadActivity(action)) this._emitStart(action, action.loadTime);
-    this._cleanup(action);
+  /**
+   * The decision is taken: the load time is the handlers' time once the click
+   * settled, else the time until now. Whether the page showed activity.
+   */
+  private _settle(action: Action): boolean {
+    action._dec = true;
+    if (action._bub) {
+      action._lt = action._ht;
+      action._et = action._sa;
+    } else {
+      action._et = now();
+      action._lt = action._et - action._st;
+    }
+    return this._hadActivity(action);
   }
 
   /** The page hides: every action still alive is decided now, and an open one ends before the queues are flushed. */
@@ -765,20 +686,10 @@ export class ActionTracker {
     const live = this._live.slice();
     for (let i = 0; i < live.length; i++) {
       const action = live[i];
-      if (action.hasCleanedUp) continue;
+      if (action._done) continue;
       try {
-        if (!action.decided) {
-          action.decided = true;
-          if (action.hasHandledByBubbling) {
-            action.loadTime = action.handlerTime;
-            action.endTime = action.settledAt;
-          } else {
-            action.endTime = now();
-            action.loadTime = action.endTime - action.startTime;
-          }
-          if (this._hadActivity(action)) this._emitStart(action, action.loadTime);
-        }
-        if (action.hasEmitStart) this._end(action);
+        if (!action._dec && this._settle(action)) this._emitStart(action);
+        if (action._emitted) this._end(action);
         else this._cleanup(action);
       } catch (e) {
         log('C711');
@@ -787,67 +698,59 @@ export class ActionTracker {
     }
   }
 
-  /** The page's own end call: the newest action still alive ends, as ended by the page. */
-  endByPage(): void {
-    const action = this._live[this._live.length - 1];
-    if (!action) return;
-    action.endTime = now();
-    this._end(action, true);
-  }
-
   /** The start info, worked out once: XPath, action text, target info, session. */
   private _startInfo(action: Action): Obj {
-    if (action.startEvent) return action.startEvent;
-    const el = action.target.el;
+    if (action._info) return action._info;
+    const el = action._tg._el;
     const sett = agentConfig.sett;
-    const path = action.target.xpathText();
+    const path = action._tg.xpathText();
     const text = actionText(el, sett);
     const session = services.session;
-    if (!action.identify) action.identify = uuid();
+    if (!action._id) action._id = uuid();
     const info: Obj = {
       t: 1,
       n: el.tagName || '',
       sa: 1,
       i: buildActionTargetInfo(el, path, text, sett),
-      vn: action.pageUrl,
+      vn: action._url,
       ic: false,
       lt: 0,
       is: false,
-      id: action.identify,
+      id: action._id,
       m: 1,
       ice: false,
       ci: { t: text, c: classText(el), tag: el.nodeName || el.localName || '', id: el.id || '' },
       vt: 1,
-      vci: action.pageViewId,
-      ir: action.repeated,
+      vci: action._pv,
+      ir: action._rep,
     };
-    info[SID] = (session && session.getSessionId(action.startTime)) || '';
-    info.timestamp = action.startTime;
-    info.eviKey = action.eviKey;
-    return (action.startEvent = info);
+    info[SID] = (session && session.getSessionId(action._st)) || '';
+    info.timestamp = action._st;
+    info.eviKey = action._ek;
+    return (action._info = info);
   }
 
   private _emit(info: Obj, revts?: RelatedEvent[], hostRevts?: RelatedEvent[]): void {
-    const bus = this._bus!;
-    bus.emit({ t: GC.TRACE_ACTION_DATA, p: { info: copyOf(info), revts: revts, type: 1 } });
-    if (!isEmptyObject(agentConfig.secondSett)) bus.emit({ t: GC.TRACE_ACTION_DATA, p: { info: copyOf(info), revts: hostRevts, type: 2 } });
+    const send = (list: RelatedEvent[] | undefined, type: number) => this._bus!.emit({ t: GC.TRACE_ACTION_DATA, p: { info: copyOf(info), revts: list, type: type } });
+    send(revts, 1);
+    if (!isEmptyObject(agentConfig.secondSett)) send(hostRevts, 2);
   }
 
-  private _emitStart(action: Action, loadTime: number): void {
+  private _emitStart(action: Action): void {
     const info = this._startInfo(action);
-    info.lt = loadTime;
-    action.hasEmitStart = true;
+    info.lt = action._lt;
+    action._emitted = true;
     this._emit(info);
   }
 
   /** Ends the action, once: the end record with what it collected. */
   private _end(action: Action, byPage?: boolean): void {
-    if (action.hasEnded) return;
-    action.hasEnded = true;
+    if (action._ended) return;
+    action._ended = true;
     // Requests of a route change still open go with the action itself.
-    action.handledRequestStruct = action.handledRequestStruct.concat(action.handledRouteRequest);
-    action.handledRequestStructSecond = action.handledRequestStructSecond.concat(action.handledRouteRequestSecond);
-    action.handledRouteRequest = action.handledRouteRequestSecond = [];
+    action._h1 = action._h1.concat(action._r1);
+    action._h2 = action._h2.concat(action._r2);
+    action._r1 = action._r2 = [];
     this._cleanup(action);
     const info = this._startInfo(action);
     const me: Obj = {
@@ -855,72 +758,143 @@ export class ActionTracker {
       t: GC.ACTION_METHOD_TYPE,
       to: false,
       ice: !!byPage,
-      st: action.startTime,
-      et: action.endTime || now(),
+      st: action._st,
+      et: action._et || now(),
       ti: GC.ACTION_METHOD_SUBTYPE,
       im: true,
     };
     if (byPage) {
       info.ice = true;
-      info.lt = action.endTime - action.startTime;
+      info.lt = action._et - action._st;
     }
     // Every end record has its start record, sent before it.
-    if (!action.hasEmitStart) {
-      action.hasEmitStart = true;
+    if (!action._emitted) {
+      action._emitted = true;
       this._emit(info);
     }
     const end = copyOf(info);
     end.m = 2;
     end.me = me;
-    this._emit(end, action.handledRequestStruct, action.handledRequestStructSecond);
+    this._emit(end, action._h1, action._h2);
   }
 
   /** Releases everything the action holds, once. An action cleaned up without an end record hands its records on. */
   private _cleanup(action: Action): void {
-    if (action.hasCleanedUp) return;
-    action.hasCleanedUp = true;
-    clearTimeout(action.timeoutTimer);
+    if (action._done) return;
+    action._done = true;
+    clearTimeout(action._tt);
     const at = this._live.indexOf(action);
     if (at !== -1) this._live.splice(at, 1);
-    action.event = undefined;
+    action._ev = undefined;
     this._releaseStarts(action);
     this._drop(action);
     this._unwatch(action);
-    if (!action.hasEnded) this._sendCollected(action);
+    if (!action._ended) sendCollected(action);
   }
 
-  /**
-   * No end record will carry what the action collected: its requests and
-   * route change go on their own, as they would have without the action, and
-   * its spans too. Requests still running are uploaded on their own when they
-   * complete, as nothing listens for them any more.
-   */
-  private _sendCollected(action: Action): void {
-    if (!action.handledRequestStruct.length && !action.handledRouteRequest.length && !action.handledSpan.length && !action.handledRequestStructSecond.length) return;
-    const sett = agentConfig.sett;
-    const second = agentConfig.secondSett;
-    const toSecond = !isEmptyObject(second) && !isBrowser(second);
-    const each = (list: RelatedEvent[], fn: (entry: RelatedEvent) => void) => {
-      for (let i = 0; i < list.length; i++) {
-        fn(list[i]);
-        const inner = list[i].revts;
-        if (inner && isArray(inner)) for (let j = 0; j < inner.length; j++) fn(inner[j]);
-      }
-    };
-    // Network and route records; spans go below, from the action's own list.
-    each(action.handledRequestStruct.concat(action.handledRouteRequest), (entry) => {
-      if (entry.k !== GC.SPAN) sendAlone(entry, sett, true);
-    });
-    if (toSecond) {
-      each(action.handledRequestStructSecond.concat(action.handledRouteRequestSecond), (entry) => {
-        if (entry.k !== GC.SPAN) sendAlone(entry, second, false);
-      });
-    }
-    for (let i = 0; i < action.handledSpan.length; i++) dispatchRecord(action.handledSpan[i], nativeBridge.spanEvent);
-    action.handledRequestStruct = action.handledRequestStructSecond = NONE;
-    action.handledRouteRequest = action.handledRouteRequestSecond = NONE;
-    action.handledSpan = NONE;
+}
+
+function clickTarget(): any {
+  if (!win.__POWERED_BY_QIANKUN__) return typeof win.addEventListener === 'function' ? win : undefined;
+  try {
+    return (doc && doc.querySelector(agentConfig.sett.qiankunContainer || '#subapp-viewport')) || undefined;
+  } catch (e) {
+    log('C712');
+    return undefined;
   }
+}
+
+/** The action of a click between its capture and bubble listeners (the newest click is last); it is forgotten. */
+function forget(live: Action[], event: any): Action | undefined {
+  for (let i = live.length - 1; i >= 0; i--) {
+    const action = live[i];
+    if (action._ev === event) {
+      action._ev = undefined;
+      return action;
+    }
+  }
+  return undefined;
+}
+
+function callExternal(callback: ExternalCallback, action: Action): void {
+  const el = action._tg._el;
+  const sett = agentConfig.sett;
+  let text = '';
+  try {
+    text = getActionText(el, 0, sett.specialCharacter) || visibleText(el) || '';
+  } catch (e) {
+    log('C713');
+  }
+  try {
+    callback({ xpath: action._tg.xpathText(), target: el, t: text });
+  } catch (e) {
+    // the page's callback failed: the action goes on
+    log('C714');
+  }
+}
+
+function routeStarted(action: Action, message: BusMessage): void {
+  action._roc++;
+  action._route = true;
+  if (message.info) message.info.id = action._id;
+}
+
+function spanBound(action: Action, message: BusMessage): void {
+  const record: BuiltRecord | undefined = message.websocketData;
+  if (!record || !record.data) return;
+  (record as Obj).isRelated = true;
+  action._h1.push(related(record));
+  // Each list its own entry: the upload queue strips the entries of the page's record in place.
+  if (hostWants(GC.SPAN)) action._h2.push(related(record));
+  action._sp.push(record);
+}
+
+/** Drops the activity times that no watched action can count any more. */
+function prune(live: Action[], manager: PageActivityManager): void {
+  let from = 0;
+  for (let i = 0; i < live.length; i++) {
+    if (live[i]._w) {
+      from = live[i]._st;
+      break;
+    }
+  }
+  const keep = (list: number[]) => {
+    let at = 0;
+    while (at < list.length && list[at] < from) at++;
+    return at ? list.slice(at) : list;
+  };
+  manager.mutationRecord = keep(manager.mutationRecord);
+  manager.performanceRecord = keep(manager.performanceRecord);
+}
+
+/**
+ * No end record will carry what the action collected: its requests and
+ * route change go on their own, as they would have without the action, and
+ * its spans too. Requests still running are uploaded on their own when they
+ * complete, as nothing listens for them any more.
+ */
+function sendCollected(action: Action): void {
+  if (!action._h1.length && !action._r1.length && !action._sp.length && !action._h2.length) return;
+  const second = agentConfig.secondSett;
+  // Network and route records, each with those it carries; spans go below, from the action's own list.
+  const send = (list: RelatedEvent[], settings: Settings, queue?: boolean) => {
+    const one = (entry: RelatedEvent) => {
+      if (entry.k === GC.SPAN) return;
+      const record = asRecord(entry);
+      if (!toHost(record, settings, senderOf(entry.k), true) && queue) enqueueRecord(record);
+    };
+    for (let i = 0; i < list.length; i++) {
+      one(list[i]);
+      const inner = list[i].revts;
+      if (inner && isArray(inner)) for (let j = 0; j < inner.length; j++) one(inner[j]);
+    }
+  };
+  send(action._h1.concat(action._r1), agentConfig.sett, true);
+  if (!isEmptyObject(second) && !isBrowser(second)) send(action._h2.concat(action._r2), second);
+  for (let i = 0; i < action._sp.length; i++) dispatchRecord(action._sp[i], nativeBridge.spanEvent);
+  action._h1 = action._h2 = NONE;
+  action._r1 = action._r2 = NONE;
+  action._sp = NONE;
 }
 
 function withRequests(route: RelatedEvent, requests: RelatedEvent[]): RelatedEvent {
@@ -938,7 +912,7 @@ export function installActionTracking(): void {
   collectors.actions = (bus: EventBus) => actionTracker.start(bus);
   const service = {
     currentActionId: () => actionTracker.currentActionId(),
-    setExternalCallback: (callback: ExternalCallback) => actionTracker.setExternalCallback(callback),
+    setExternalCallback: (callback: ExternalCallback) => actionTracker._setExternal(callback),
   };
   services.actions = service;
   topicHandlers[GC.TRACE_ACTION_DATA] = handleActionData;
@@ -958,15 +932,11 @@ let hideListening = false;
 function listenForPageHide(): void {
   if (hideListening) return;
   hideListening = true;
-  const hide = guard('C711', () => actionTracker.pageHidden());
-  if (typeof win.addEventListener === 'function') win.addEventListener('pagehide', hide, true);
-  if (doc && typeof doc.addEventListener === 'function') {
-    doc.addEventListener(
-      'visibilitychange',
-      guard('C711', () => {
-        if (doc!.visibilityState === 'hidden') actionTracker.pageHidden();
-      }),
-      true,
-    );
-  }
+  const listen = (target: any, type: string, fn: () => void) => {
+    if (target && typeof target.addEventListener === 'function') target.addEventListener(type, guard('C711', fn), true);
+  };
+  listen(win, 'pagehide', () => actionTracker.pageHidden());
+  listen(doc, 'visibilitychange', () => {
+    if (doc!.visibilityState === 'hidden') actionTracker.pageHidden();
+  });
 }

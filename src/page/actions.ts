@@ -239,57 +239,57 @@ class Action {
   /** Made when first asked for (a request, route change, socket or span of the click, or its record). */
   _id: string;
   /** Its own topics are listened to from the moment its id is handed out. */
-  _sub!: boolean;
-  _st: number;
-  _et: number;
+  _subscribed!: boolean;
+  _startTime: number;
+  _endTime: number;
   /** Set by the decision. */
-  _lt: number;
-  /** The decision ran (or was taken for it): `_lt` is set. */
-  _dec!: boolean;
-  _ht: number;
-  _sa: number;
+  _loadTime: number;
+  /** The decision ran (or was taken for it): `_loadTime` is set. */
+  _decided!: boolean;
+  _handlerTime: number;
+  _settledAt: number;
   // The lists are made with the action's id: only a click whose id was handed
   // out can have requests, route changes, sockets or spans to collect.
-  _rr: number[];
-  _rc: number;
-  _roc: number;
-  _wc: number;
-  _h1: RelatedEvent[];
-  _h2: RelatedEvent[];
-  _r1: RelatedEvent[];
-  _r2: RelatedEvent[];
-  _sp: BuiltRecord[];
+  _requestRecord: number[];
+  _requestCount: number;
+  _routeCount: number;
+  _wsCount: number;
+  _handledRequestStruct: RelatedEvent[];
+  _handledRequestStructSecond: RelatedEvent[];
+  _handledRouteRequest: RelatedEvent[];
+  _handledRouteRequestSecond: RelatedEvent[];
+  _handledSpan: BuiltRecord[];
   _route!: boolean;
-  _info: Obj | undefined;
+  _startEvent: Obj | undefined;
   /** The limit timer of an open action. */
-  _tt: ReturnType<typeof setTimeout> | undefined;
-  _bub!: boolean;
-  _emitted!: boolean;
-  _ended!: boolean;
-  _done!: boolean;
+  _timeoutTimer: ReturnType<typeof setTimeout> | undefined;
+  _hasHandledByBubbling!: boolean;
+  _hasEmitStart!: boolean;
+  _hasEnded!: boolean;
+  _hasCleanedUp!: boolean;
   /** The page's activity counts for the action: from its click to its decision (or an earlier end). */
   _w!: boolean;
   /** Whether the page showed activity while the action was watched, once that ended. */
-  _saw!: boolean;
+  _sawActivity!: boolean;
   /** Completions no longer listened to: nothing was open any more before the decision. */
-  _cd!: boolean;
+  _completionsDropped!: boolean;
   /** What the click start notes for the start info worked out later. */
-  _tg: ClickTarget;
-  _ev: any;
-  _url: string;
-  _pv: string;
-  _ek: string;
-  _rep: number;
+  _target: ClickTarget;
+  _event: any;
+  _pageUrl: string;
+  _pageViewId: string;
+  _eviKey: string;
+  _repeated: number;
   /** Its own listeners: topic, listener, and the group that is dropped together (1 completions, 2 starts). */
-  _ls: Array<[string, BusListener, number?]>;
+  _listeners: Array<[string, BusListener, number?]>;
 
   constructor(event: any, el: any) {
-    this._st = clock();
-    this._id = this._url = this._pv = this._ek = '';
-    this._et = this._lt = this._ht = this._sa = this._rc = this._roc = this._wc = this._rep = 0;
-    this._rr = this._h1 = this._h2 = this._r1 = this._r2 = this._sp = this._ls = NONE;
-    this._ev = event;
-    this._tg = new ClickTarget(el);
+    this._startTime = clock();
+    this._id = this._pageUrl = this._pageViewId = this._eviKey = '';
+    this._endTime = this._loadTime = this._handlerTime = this._settledAt = this._requestCount = this._routeCount = this._wsCount = this._repeated = 0;
+    this._requestRecord = this._handledRequestStruct = this._handledRequestStructSecond = this._handledRouteRequest = this._handledRouteRequestSecond = this._handledSpan = this._listeners = NONE;
+    this._event = event;
+    this._target = new ClickTarget(el);
   }
 }
 
@@ -309,7 +309,7 @@ function clock(): number {
 }
 
 function counted(action: Action): boolean {
-  return action._rc > 0 || action._roc > 0 || action._wc > 0;
+  return action._requestCount > 0 || action._routeCount > 0 || action._wsCount > 0;
 }
 
 function limitMs(): number {
@@ -362,7 +362,7 @@ export class ActionTracker {
   /** The id of the latest click's action while it lives, else "". */
   currentActionId(): string {
     const action = this._current;
-    return action && !action._done ? this._identify(action) : '';
+    return action && !action._hasCleanedUp ? this._identify(action) : '';
   }
 
   _setExternal(callback: ExternalCallback): void {
@@ -384,10 +384,10 @@ export class ActionTracker {
       const action = self._attributing;
       const info = message.info;
       // An XMLHttpRequest started in a callback of an action's request was adopted before its start topic.
-      if (!action || action._done || !info || info.ai) return;
+      if (!action || action._hasCleanedUp || !info || info.ai) return;
       info.ai = self._identify(action);
-      action._rr.push(now());
-      action._rc++;
+      action._requestRecord.push(now());
+      action._requestCount++;
       countedBy.set(info, action);
     });
     this._listenForRequestStarts();
@@ -397,7 +397,7 @@ export class ActionTracker {
       guard('C710', () => {
         const action = self._live[self._live.length - 1];
         if (!action) return;
-        action._et = now();
+        action._endTime = now();
         self._end(action, true);
       }),
     );
@@ -426,13 +426,13 @@ export class ActionTracker {
       this._watch(action);
       const sett = agentConfig.sett;
       // The document's address is the location's, and far cheaper to read.
-      sett.pageUrl = action._url = maskUrl(doc ? doc.URL : String(win.location.href), sett);
-      action._pv = sett.pageViewId || '';
-      action._ek = services.user ? services.user.recordKeys().view : '';
-      action._rep = this._repeat.isClick(action._tg, Math.floor(action._st / 1000));
+      sett.pageUrl = action._pageUrl = maskUrl(doc ? doc.URL : String(win.location.href), sett);
+      action._pageViewId = sett.pageViewId || '';
+      action._eviKey = services.user ? services.user.recordKeys().view : '';
+      action._repeated = this._repeat.isClick(action._target, Math.floor(action._startTime / 1000));
       if (this._external) callExternal(this._external, action);
       // The decision is a second after the click settles, at the earliest a second from now.
-      this._arm(action._st + DECISION_MS * 1000);
+      this._arm(action._startTime + DECISION_MS * 1000);
     } catch (e) {
       log('C700');
       if (action) this._cleanup(action);
@@ -442,90 +442,90 @@ export class ActionTracker {
   /** Click settle (bubble phase): the page's handlers have run; the decision comes a second later. */
   clickSettle(event: any): void {
     const action = forget(this._live, event);
-    if (!action || action._done) return;
-    action._bub = true;
+    if (!action || action._hasCleanedUp) return;
+    action._hasHandledByBubbling = true;
     this._releaseStarts(action);
-    action._sa = clock();
-    action._ht = action._sa - action._st;
+    action._settledAt = clock();
+    action._handlerTime = action._settledAt - action._startTime;
   }
 
   /** The action's id, made now if need be; from then on the action listens to its own topics. */
   private _identify(action: Action): string {
     if (!action._id) action._id = uuid();
-    if (!action._sub && !action._done) {
-      action._sub = true;
-      action._rr = [];
-      action._h1 = [];
-      action._h2 = [];
-      action._r1 = [];
-      action._r2 = [];
-      action._sp = [];
-      action._ls = [];
+    if (!action._subscribed && !action._hasCleanedUp) {
+      action._subscribed = true;
+      action._requestRecord = [];
+      action._handledRequestStruct = [];
+      action._handledRequestStructSecond = [];
+      action._handledRouteRequest = [];
+      action._handledRouteRequestSecond = [];
+      action._handledSpan = [];
+      action._listeners = [];
       const bus = this._bus!;
       const id = action._id;
       const self = this;
       const on = (topic: string, code: string, fn: (message: BusMessage) => void, group?: number) => {
         const listener = guard(code, fn);
-        action._ls.push([topic, listener, group]);
+        action._listeners.push([topic, listener, group]);
         bus.on(topic, listener);
       };
       // What the decision or an early completion already dropped is not listened to again.
-      if (!action._cd) {
+      if (!action._completionsDropped) {
         on(GC.LIFESTYLE_CALLBACK_REQUEST_START + id, 'C705', (message) => {
           const info = message.info;
           const before = info ? countedBy.get(info) : undefined;
           if (before === action) return;
           // A fetch is adopted after its start topic: the action that counted it at its start lets go of it.
-          if (before && before._rc > 0) {
-            before._rc--;
+          if (before && before._requestCount > 0) {
+            before._requestCount--;
             self._countsChanged(before);
           }
-          action._rc++;
+          action._requestCount++;
           if (info) countedBy.set(info, action);
         }, 1);
         on(GC.LIFESTYLE_REQUEST_END + id, 'C706', (message) => {
-          if (action._rc > 0) action._rc--;
+          if (action._requestCount > 0) action._requestCount--;
           const data = message.requestData;
           const p = data && data.p;
           if (p) {
             const route = action._route;
             const primary = buildRequestRecord(p, agentConfig.sett, true);
-            if (primary) (route ? action._r1 : action._h1).push(related(primary));
+            if (primary) (route ? action._handledRouteRequest : action._handledRequestStruct).push(related(primary));
             if (hostWants(GC.NET)) {
               const host = buildRequestRecord(p, agentConfig.secondSett, true);
-              if (host) (route ? action._r2 : action._h2).push(related(host));
+              if (host) (route ? action._handledRouteRequestSecond : action._handledRequestStructSecond).push(related(host));
             }
           }
           self._countsChanged(action);
         }, 1);
         on(GC.WEBSOCKET_CONNECTION_END + id, 'C709', () => {
-          if (action._wc <= 0) return;
-          action._wc--;
+          if (action._wsCount <= 0) return;
+          action._wsCount--;
           self._countsChanged(action);
         }, 1);
       }
-      if (!action._dec) {
+      if (!action._decided) {
         on(GC.ROUTE_CHANGE_START + id, 'C707', (message) => routeStarted(action, message), 2);
         on(GC.WEBSOCKET_CONNECTION_START + id, 'C709', () => {
-          action._wc++;
-          action._rr.push(now());
+          action._wsCount++;
+          action._requestRecord.push(now());
         }, 2);
       }
       on(GC.ROUTE_CHANGE_END + id, 'C708', (message) => {
-        if (action._roc > 0) action._roc--;
-        const closing = action._roc === 0;
+        if (action._routeCount > 0) action._routeCount--;
+        const closing = action._routeCount === 0;
         const route: RelatedEvent | undefined = message.routeData;
         if (route) {
           const carry = action._route && closing;
-          action._h1.push(withRequests(route, carry ? action._r1 : []));
+          action._handledRequestStruct.push(withRequests(route, carry ? action._handledRouteRequest : []));
           // The route tracker builds the host's copy with the host's masking rules, when there are host settings.
           const hostRoute: RelatedEvent = message.routeDataSecond || route;
-          if (hostWants(GC.ROUTE)) action._h2.push(withRequests(copyOf(hostRoute) as RelatedEvent, carry ? action._r2 : []));
-          if (carry) action._r1 = action._r2 = [];
+          if (hostWants(GC.ROUTE)) action._handledRequestStructSecond.push(withRequests(copyOf(hostRoute) as RelatedEvent, carry ? action._handledRouteRequestSecond : []));
+          if (carry) action._handledRouteRequest = action._handledRouteRequestSecond = [];
         }
         // Requests that complete from now on belong to the action itself.
         if (closing) action._route = false;
-        if (action._emitted && action._rc === 0 && action._wc === 0) self._end(action);
+        if (action._hasEmitStart && action._requestCount === 0 && action._wsCount === 0) self._end(action);
       });
       on(GC.SPAN_CALLBACK_DATA + id, 'C715', (message) => spanBound(action, message));
     }
@@ -536,12 +536,12 @@ export class ActionTracker {
   private _drop(action: Action, group?: number): void {
     const bus = this._bus!;
     const kept: Array<[string, BusListener, number?]> = [];
-    for (let i = 0; i < action._ls.length; i++) {
-      const pair = action._ls[i];
+    for (let i = 0; i < action._listeners.length; i++) {
+      const pair = action._listeners[i];
       if (!group || pair[2] === group) bus.off(pair[0], pair[1]);
       else kept.push(pair);
     }
-    action._ls = kept;
+    action._listeners = kept;
   }
 
   /** The action stops attributing request starts; other listeners of those topics (the page-load monitor's) are not touched. */
@@ -567,16 +567,16 @@ export class ActionTracker {
 
   /** Whether the page showed activity since the click: a request, a DOM change or a resource load. */
   private _hadActivity(action: Action): boolean {
-    if (!action._w) return action._saw;
+    if (!action._w) return action._sawActivity;
     const manager = this._activity;
-    const from = action._st;
-    return since(action._rr, from) || (!!manager && (since(manager.mutationRecord, from) || since(manager.performanceRecord, from)));
+    const from = action._startTime;
+    return since(action._requestRecord, from) || (!!manager && (since(manager.mutationRecord, from) || since(manager.performanceRecord, from)));
   }
 
   /** The action is watched no more; the watcher stops when no action is. */
   private _unwatch(action: Action): void {
     if (!action._w) return;
-    action._saw = this._hadActivity(action);
+    action._sawActivity = this._hadActivity(action);
     action._w = false;
     if (--this._watching > 0 || !this._activity) return;
     this._activity.destroy();
@@ -587,9 +587,9 @@ export class ActionTracker {
 
   /** With nothing open any more: a decided action ends; an undecided one stops listening for completions. */
   private _countsChanged(action: Action): void {
-    if (action._done || counted(action)) return;
-    if (action._dec) return this._end(action);
-    action._cd = true;
+    if (action._hasCleanedUp || counted(action)) return;
+    if (action._decided) return this._end(action);
+    action._completionsDropped = true;
     this._drop(action, 1);
     this._unwatch(action);
   }
@@ -621,20 +621,20 @@ export class ActionTracker {
     let next = 0;
     for (let i = 0; i < live.length; i++) {
       const action = live[i];
-      if (action._dec) continue;
-      const dueUs = action._bub ? action._sa + DECISION_MS * 1000 : action._st + FALLBACK_MS * 1000;
+      if (action._decided) continue;
+      const dueUs = action._hasHandledByBubbling ? action._settledAt + DECISION_MS * 1000 : action._startTime + FALLBACK_MS * 1000;
       // A timer may fire within the millisecond before its time.
       if (dueUs - at < 1000) due.push(action);
       else if (!next || dueUs < next) next = dueUs;
     }
     for (let i = 0; i < due.length; i++) {
       const action = due[i];
-      if (action._done) continue;
-      if (action._bub) this._decide(action);
+      if (action._hasCleanedUp) continue;
+      if (action._hasHandledByBubbling) this._decide(action);
       else {
         // Its bubble listener never ran (a handler stopped propagation): a start record at most, no end record.
         try {
-          action._ev = undefined;
+          action._event = undefined;
           if (this._settle(action)) this._emitStart(action);
           this._cleanup(action);
         } catch (e) {
@@ -649,14 +649,14 @@ export class ActionTracker {
   /** A second after the click settled: an action when the page showed activity since the click. */
   private _decide(action: Action): void {
     // An action the page (or the page's going away) ended is over: no start record after its end record.
-    if (action._done) return;
+    if (action._hasCleanedUp) return;
     try {
-      if (action._sub) this._drop(action, 2);
+      if (action._subscribed) this._drop(action, 2);
       const active = this._settle(action);
       this._unwatch(action);
       if (active) {
         this._emitStart(action);
-        action._tt = setTimeout(guard('C716', () => this._end(action)), limitMs());
+        action._timeoutTimer = setTimeout(guard('C716', () => this._end(action)), limitMs());
         if (!counted(action)) this._end(action);
       } else this._cleanup(action);
     } catch (e) {
@@ -670,13 +670,13 @@ export class ActionTracker {
    * settled, else the time until now. Whether the page showed activity.
    */
   private _settle(action: Action): boolean {
-    action._dec = true;
-    if (action._bub) {
-      action._lt = action._ht;
-      action._et = action._sa;
+    action._decided = true;
+    if (action._hasHandledByBubbling) {
+      action._loadTime = action._handlerTime;
+      action._endTime = action._settledAt;
     } else {
-      action._et = now();
-      action._lt = action._et - action._st;
+      action._endTime = now();
+      action._loadTime = action._endTime - action._startTime;
     }
     return this._hadActivity(action);
   }
@@ -686,10 +686,10 @@ export class ActionTracker {
     const live = this._live.slice();
     for (let i = 0; i < live.length; i++) {
       const action = live[i];
-      if (action._done) continue;
+      if (action._hasCleanedUp) continue;
       try {
-        if (!action._dec && this._settle(action)) this._emitStart(action);
-        if (action._emitted) this._end(action);
+        if (!action._decided && this._settle(action)) this._emitStart(action);
+        if (action._hasEmitStart) this._end(action);
         else this._cleanup(action);
       } catch (e) {
         log('C711');
@@ -700,10 +700,10 @@ export class ActionTracker {
 
   /** The start info, worked out once: XPath, action text, target info, session. */
   private _startInfo(action: Action): Obj {
-    if (action._info) return action._info;
-    const el = action._tg._el;
+    if (action._startEvent) return action._startEvent;
+    const el = action._target._el;
     const sett = agentConfig.sett;
-    const path = action._tg.xpathText();
+    const path = action._target.xpathText();
     const text = actionText(el, sett);
     const session = services.session;
     if (!action._id) action._id = uuid();
@@ -712,7 +712,7 @@ export class ActionTracker {
       n: el.tagName || '',
       sa: 1,
       i: buildActionTargetInfo(el, path, text, sett),
-      vn: action._url,
+      vn: action._pageUrl,
       ic: false,
       lt: 0,
       is: false,
@@ -721,13 +721,13 @@ export class ActionTracker {
       ice: false,
       ci: { t: text, c: classText(el), tag: el.nodeName || el.localName || '', id: el.id || '' },
       vt: 1,
-      vci: action._pv,
-      ir: action._rep,
+      vci: action._pageViewId,
+      ir: action._repeated,
     };
-    info[SID] = (session && session.getSessionId(action._st)) || '';
-    info.timestamp = action._st;
-    info.eviKey = action._ek;
-    return (action._info = info);
+    info[SID] = (session && session.getSessionId(action._startTime)) || '';
+    info.timestamp = action._startTime;
+    info.eviKey = action._eviKey;
+    return (action._startEvent = info);
   }
 
   private _emit(info: Obj, revts?: RelatedEvent[], hostRevts?: RelatedEvent[]): void {
@@ -738,19 +738,19 @@ export class ActionTracker {
 
   private _emitStart(action: Action): void {
     const info = this._startInfo(action);
-    info.lt = action._lt;
-    action._emitted = true;
+    info.lt = action._loadTime;
+    action._hasEmitStart = true;
     this._emit(info);
   }
 
   /** Ends the action, once: the end record with what it collected. */
   private _end(action: Action, byPage?: boolean): void {
-    if (action._ended) return;
-    action._ended = true;
+    if (action._hasEnded) return;
+    action._hasEnded = true;
     // Requests of a route change still open go with the action itself.
-    action._h1 = action._h1.concat(action._r1);
-    action._h2 = action._h2.concat(action._r2);
-    action._r1 = action._r2 = [];
+    action._handledRequestStruct = action._handledRequestStruct.concat(action._handledRouteRequest);
+    action._handledRequestStructSecond = action._handledRequestStructSecond.concat(action._handledRouteRequestSecond);
+    action._handledRouteRequest = action._handledRouteRequestSecond = [];
     this._cleanup(action);
     const info = this._startInfo(action);
     const me: Obj = {
@@ -758,38 +758,38 @@ export class ActionTracker {
       t: GC.ACTION_METHOD_TYPE,
       to: false,
       ice: !!byPage,
-      st: action._st,
-      et: action._et || now(),
+      st: action._startTime,
+      et: action._endTime || now(),
       ti: GC.ACTION_METHOD_SUBTYPE,
       im: true,
     };
     if (byPage) {
       info.ice = true;
-      info.lt = action._et - action._st;
+      info.lt = action._endTime - action._startTime;
     }
     // Every end record has its start record, sent before it.
-    if (!action._emitted) {
-      action._emitted = true;
+    if (!action._hasEmitStart) {
+      action._hasEmitStart = true;
       this._emit(info);
     }
     const end = copyOf(info);
     end.m = 2;
     end.me = me;
-    this._emit(end, action._h1, action._h2);
+    this._emit(end, action._handledRequestStruct, action._handledRequestStructSecond);
   }
 
   /** Releases everything the action holds, once. An action cleaned up without an end record hands its records on. */
   private _cleanup(action: Action): void {
-    if (action._done) return;
-    action._done = true;
-    clearTimeout(action._tt);
+    if (action._hasCleanedUp) return;
+    action._hasCleanedUp = true;
+    clearTimeout(action._timeoutTimer);
     const at = this._live.indexOf(action);
     if (at !== -1) this._live.splice(at, 1);
-    action._ev = undefined;
+    action._event = undefined;
     this._releaseStarts(action);
     this._drop(action);
     this._unwatch(action);
-    if (!action._ended) sendCollected(action);
+    if (!action._hasEnded) sendCollected(action);
   }
 
 }
@@ -808,8 +808,8 @@ function clickTarget(): any {
 function forget(live: Action[], event: any): Action | undefined {
   for (let i = live.length - 1; i >= 0; i--) {
     const action = live[i];
-    if (action._ev === event) {
-      action._ev = undefined;
+    if (action._event === event) {
+      action._event = undefined;
       return action;
     }
   }
@@ -817,7 +817,7 @@ function forget(live: Action[], event: any): Action | undefined {
 }
 
 function callExternal(callback: ExternalCallback, action: Action): void {
-  const el = action._tg._el;
+  const el = action._target._el;
   const sett = agentConfig.sett;
   let text = '';
   try {
@@ -826,7 +826,7 @@ function callExternal(callback: ExternalCallback, action: Action): void {
     log('C713');
   }
   try {
-    callback({ xpath: action._tg.xpathText(), target: el, t: text });
+    callback({ xpath: action._target.xpathText(), target: el, t: text });
   } catch (e) {
     // the page's callback failed: the action goes on
     log('C714');
@@ -834,7 +834,7 @@ function callExternal(callback: ExternalCallback, action: Action): void {
 }
 
 function routeStarted(action: Action, message: BusMessage): void {
-  action._roc++;
+  action._routeCount++;
   action._route = true;
   if (message.info) message.info.id = action._id;
 }
@@ -843,10 +843,10 @@ function spanBound(action: Action, message: BusMessage): void {
   const record: BuiltRecord | undefined = message.websocketData;
   if (!record || !record.data) return;
   (record as Obj).isRelated = true;
-  action._h1.push(related(record));
+  action._handledRequestStruct.push(related(record));
   // Each list its own entry: the upload queue strips the entries of the page's record in place.
-  if (hostWants(GC.SPAN)) action._h2.push(related(record));
-  action._sp.push(record);
+  if (hostWants(GC.SPAN)) action._handledRequestStructSecond.push(related(record));
+  action._handledSpan.push(record);
 }
 
 /** Drops the activity times that no watched action can count any more. */
@@ -854,7 +854,7 @@ function prune(live: Action[], manager: PageActivityManager): void {
   let from = 0;
   for (let i = 0; i < live.length; i++) {
     if (live[i]._w) {
-      from = live[i]._st;
+      from = live[i]._startTime;
       break;
     }
   }
@@ -874,7 +874,7 @@ function prune(live: Action[], manager: PageActivityManager): void {
  * complete, as nothing listens for them any more.
  */
 function sendCollected(action: Action): void {
-  if (!action._h1.length && !action._r1.length && !action._sp.length && !action._h2.length) return;
+  if (!action._handledRequestStruct.length && !action._handledRouteRequest.length && !action._handledSpan.length && !action._handledRequestStructSecond.length) return;
   const second = agentConfig.secondSett;
   // Network and route records, each with those it carries; spans go below, from the action's own list.
   const send = (list: RelatedEvent[], settings: Settings, queue?: boolean) => {
@@ -889,12 +889,12 @@ function sendCollected(action: Action): void {
       if (inner && isArray(inner)) for (let j = 0; j < inner.length; j++) one(inner[j]);
     }
   };
-  send(action._h1.concat(action._r1), agentConfig.sett, true);
-  if (!isEmptyObject(second) && !isBrowser(second)) send(action._h2.concat(action._r2), second);
-  for (let i = 0; i < action._sp.length; i++) dispatchRecord(action._sp[i], nativeBridge.spanEvent);
-  action._h1 = action._h2 = NONE;
-  action._r1 = action._r2 = NONE;
-  action._sp = NONE;
+  send(action._handledRequestStruct.concat(action._handledRouteRequest), agentConfig.sett, true);
+  if (!isEmptyObject(second) && !isBrowser(second)) send(action._handledRequestStructSecond.concat(action._handledRouteRequestSecond), second);
+  for (let i = 0; i < action._handledSpan.length; i++) dispatchRecord(action._handledSpan[i], nativeBridge.spanEvent);
+  action._handledRequestStruct = action._handledRequestStructSecond = NONE;
+  action._handledRouteRequest = action._handledRouteRequestSecond = NONE;
+  action._handledSpan = NONE;
 }
 
 function withRequests(route: RelatedEvent, requests: RelatedEvent[]): RelatedEvent {

@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { services } from '../core/services';
 import { hasOwn, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
+import { isCallback } from '../core/wrap';
 import { dispatchRecord } from '../pipeline/dispatcher';
 import { BuiltRecord, Metric } from '../pipeline/metric';
 import { nativeBridge } from '../pipeline/nativeBridge';
@@ -32,7 +33,6 @@ const SWITCH_INTERVAL_MS = 1000;
 const H5 = 'setCustomH5performanceData';
 const ROUTE = 'setCustomRouteChangeData';
 const NETWORK = 'setCustomNetworkData';
-const NOT_A_FUNCTION = 'The parameters passed in are incorrect. Please pass in a function!!';
 // Timing keys of the custom H5 message, in checking order; a trailing "-"
 // marks the ones whose default is -1 rather than 0. `imd` is checked, not kept.
 const H5_KEYS = 'imd ns ues- uee- rds- rde- fs dls- dle- cs- scs- ce- reqs rsps rspe dl di dcles dclee dc les lee- fp- fcp- lcp-'.split(' ');
@@ -398,11 +398,7 @@ function setUserID(id: unknown): void {
 }
 
 function actionExternalData(callback: unknown): void {
-  if (typeof callback !== 'function') {
-    const c = win.console;
-    if (c && c.warn) c.warn(NOT_A_FUNCTION);
-    return;
-  }
+  if (!isCallback(callback)) return;
   const actions = (services as ExtraServices).actions;
   if (actions && actions.setExternalCallback) actions.setExternalCallback(callback as (...args: any[]) => unknown);
 }

@@ -104,13 +104,14 @@ export function elementAddAttribute(sett: Settings, root?: Element): void {
 }
 
 /**
- * A marked input's value becomes an action label: never a password's or a
- * hidden field's, nor that of a password field a "show password" toggle made
- * text (its autocomplete hint still says so), nor a one-time code's.
+ * Inputs whose value is never marked nor read into an action text: passwords
+ * (also while a "show password" toggle has made them text fields, as their
+ * autocomplete hint still says), hidden fields (tokens) and one-time codes.
  */
-export function isSecretInput(el: Element): boolean {
+export function isSecretInput(el: Element | null): boolean {
   return (
-    el.tagName === 'INPUT' &&
+    !!el &&
+    String(el.tagName).toUpperCase() === 'INPUT' &&
     (/^(password|hidden)$/.test(String((el as HTMLInputElement).type).toLowerCase()) ||
       /(^|\s)(current-password|new-password|one-time-code)(\s|$)/i.test(el.getAttribute('autocomplete') || ''))
   );

@@ -126,6 +126,14 @@ export function hack(
   return wrapper;
 }
 
+/** Whether the page passed a function; anything else gets a console warning. */
+export function isCallback(value: unknown): value is (...args: any[]) => unknown {
+  if (typeof value === 'function') return true;
+  const c = win.console;
+  if (c && c.warn) c.warn('The parameters passed in are incorrect. Please pass in a function!!');
+  return false;
+}
+
 /** Runs an agent function after a delay, marked as the agent's own so no wrapper takes it for a page function. */
 export function delay(fn: AnyFunction, ms?: number): unknown {
   try {

@@ -1,6 +1,9 @@
 import { agentConfig, Settings } from '../core/config';
 import { doc, win } from '../core/global';
+import { isSecretInput } from '../core/elementMarking';
 import { isArray } from '../core/text';
+
+export { isSecretInput };
 
 /*
  * The text that names a clicked element in an action record, and the rule
@@ -51,20 +54,6 @@ function lowerText(value: unknown): string {
 
 function blank(text: string | undefined): boolean {
   return !text || !/\S/.test(text);
-}
-
-/**
- * Inputs whose value is never read into an action text, whatever marks they
- * carry: passwords (also while a "show password" toggle has made them text
- * fields, as their autocomplete hint still says), hidden fields (tokens) and
- * one-time codes.
- */
-export function isSecretInput(el: any): boolean {
-  if (upper(el) !== 'INPUT') return false;
-  const type = lowerText(el.type || attr(el, 'type'));
-  if (type === 'password' || type === 'hidden') return true;
-  const hint = lowerText(attr(el, 'autocomplete'));
-  return /(^|\s)(current-password|new-password|one-time-code)(\s|$)/.test(hint);
 }
 
 /** The text cut to `limit` characters (one more when that splits a surrogate pair), followed by " [...]". */

@@ -11,8 +11,8 @@ import { objectState } from '../core/wrap';
 import { maskUrl } from '../network/masking';
 import { buildRequestRecord } from '../network/networkRecord';
 import { dispatchRecord, isBrowser, toHost, topicHandlers } from '../pipeline/dispatcher';
-import { BuiltRecord, Metric } from '../pipeline/metric';
-import { nativeBridge, NativeSender, offlineTag } from '../pipeline/nativeBridge';
+import { BuiltRecord, Metric, RelatedEvent, relatedEvent as related } from '../pipeline/metric';
+import { hostModuleOn as hostWants, nativeBridge, NativeSender, offlineTag } from '../pipeline/nativeBridge';
 import { enqueueRecord } from '../pipeline/queue';
 import { createEventActivityManager, PageActivityManager } from './activity';
 import { actionText, configuredDepth, getActionText, isEl, shouldAnonymizeActionOuterHTML, visibleText } from './actionText';
@@ -151,17 +151,6 @@ export class RepeatClickDetector {
 
 // ---- records ---------------------------------------------------------------
 
-/** A record carried inside another: record type, time, keys, data, the current view. */
-export interface RelatedEvent {
-  k: string;
-  ent: number;
-  sin: string[];
-  v: Obj;
-  evi: unknown;
-  revts?: RelatedEvent[];
-  eei?: unknown;
-}
-
 function copyOf(info: Obj): Obj {
   const copy: Obj = {};
   for (const key in info) copy[key] = info[key];
@@ -172,19 +161,10 @@ function viewInfo(): unknown {
   return services.user ? services.user.viewInfo() : undefined;
 }
 
-function related(record: BuiltRecord): RelatedEvent {
-  return { k: record.type, ent: record.ent, sin: record.sin, v: record.data, evi: viewInfo() };
-}
-
 function asRecord(entry: RelatedEvent): BuiltRecord {
   return { type: entry.k, ent: entry.ent, sin: entry.sin, data: entry.v, evi: entry.evi };
 }
 
-function hostWants(module: string): boolean {
-  const second = agentConfig.secondSett;
-  const mn = second.mn;
-  return !isEmptyObject(second) && !!mn && typeof mn.indexOf === 'function' && mn.indexOf(module) !== -1;
-}
 
 const ACTION_FIELDS = 't n sa i vn ic lt is id m ice ci vt vci ir'.split(' ').concat(SID);
 

@@ -11,8 +11,8 @@ import { getMineTypeByUrl } from '../network/mimeTypes';
 import { buildDocumentInfo, buildRequestRecord, buildResourceInfo, buildShortRecord } from '../network/networkRecord';
 import { reportRequest } from '../network/requestDispatch';
 import { isBrowser, topicHandlers } from '../pipeline/dispatcher';
-import { BuiltRecord, Metric } from '../pipeline/metric';
-import { nativeBridge, offlineTag } from '../pipeline/nativeBridge';
+import { BuiltRecord, Metric, relatedEvent } from '../pipeline/metric';
+import { hostModuleOn, nativeBridge, offlineTag } from '../pipeline/nativeBridge';
 import { enqueueRecord } from '../pipeline/queue';
 import {
   applyLcpEntries,
@@ -27,6 +27,7 @@ import {
   Paints,
   perf,
   relative,
+  copyResourceTimes,
   rounded,
   timeToInteractive,
   timingSnapshot,
@@ -38,9 +39,6 @@ const SEND_DELAY_MS = 1000;
 export const HOLD_LIMIT_MS = 10000;
 const SID = GC.SESSION_ID;
 const H5_END = GC.LIFESTYLE_REQUEST_END + 'H5';
-const RESOURCE_TIMES = 'fs:fetchStart dls:domainLookupStart dle:domainLookupEnd cs:connectStart ce:connectEnd scs:secureConnectionStart reqs:requestStart rsps:responseStart rspe:responseEnd'
-  .split(' ')
-  .map((pair) => pair.split(':'));
 
 type Obj = { [key: string]: any };
 
@@ -103,18 +101,9 @@ function second(): Settings {
   return agentConfig.secondSett;
 }
 
-function hostWantsNetwork(): boolean {
-  const mn = second().mn;
-  return !isEmptyObject(second()) && !!mn && typeof mn.indexOf === 'function' && mn.indexOf(GC.NET) !== -1;
-}
-
-function viewInfo(): unknown {
-  return services.user ? services.user.viewInfo() : undefined;
-}
-
-/** A record as a related event of the page record. */
+/** A record as a related event of the page record, tagged for a micro-app host. */
 function related(record: BuiltRecord): Obj {
-  const entry: Obj = { k: record.type, ent: record.ent, sin: record.sin, v: record.data, evi: viewInfo() };
+  const entry: Obj = relatedEvent(record);
   const tag = offlineTag();
   if (tag) entry.eei = tag;
   return entry;
@@ -185,7 +174,7 @@ export function resourceList(): Obj[] {
     const r: Obj = { st: rounded(e.startTime), name: maskUrl(name, sett) };
     r.dura = e.duration !== undefined ? rounded(e.duration) : rounded(e.responseEnd - e.startTime);
     r.rt = getMineTypeByUrl(name);
-    for (let j = 0; j < RESOURCE_TIMES.length; j++) r[RESOURCE_TIMES[j][0]] = rounded(e[RESOURCE_TIMES[j][1]]);
+    copyResourceTimes(r, e);
     const sized = e.decodedBodySize !== undefined;
     r.ts = sized ? e.transferSize : 0;
     r.ebs = sized ? (e.encodedBodySize >= 18446744073709551616 ? 1152921504606846976 : e.encodedBodySize) : 0;
@@ -241,7 +230,7 @@ function buildPageRecord(revts: Obj[], sessionId?: string): BuiltRecord | undefi
   data.wpi = state.wpi;
   data.ic = false;
   if (state.vt) data.vt = state.vt;
-  data.evi = viewInfo();
+  data.evi = services.user ? services.user.viewInfo() : undefined;
   if (state.wri.length) data.wri = state.wri;
   if (sessionId !== undefined) data[SID] = sessionId;
   const start = navigationStart();
@@ -267,7 +256,7 @@ function toHost(record: BuiltRecord, settings: Settings, forHost: boolean): void
   data.wpi.imd = top;
   if (forHost) data.url = maskUrl(data.url, settings);
   const message: Obj = { ent: record.ent, v: data, k: GC.WEBVIEWDATA, evi: record.evi };
-  if (record.revts && hostWantsNetwork()) {
+  if (record.revts && hostModuleOn(GC.NET)) {
     const here = locationBase(win.location && win.location.href);
     message.revts = record.revts.map((entry) => {
       const copy: Obj = { k: entry.k, ent: entry.ent, sin: entry.sin, v: entry.v, evi: record.evi };
@@ -332,7 +321,7 @@ function finishPage(): void {
     emitResource(3, { [SID]: sessionIdNow() }, state.primary);
     if (!isEmptyObject(second())) {
       // The host's records of the requests follow the host settings of now: a host often pushes them late.
-      if (hostWantsNetwork()) {
+      if (hostModuleOn(GC.NET)) {
         for (let i = 0; i < state.held.length; i++) {
           const record = buildRequestRecord(state.held[i] as any, second(), true);
           if (record) state.host.push(related(record));

@@ -80,6 +80,15 @@ export function rounded(value: unknown): number {
   return (value as number) > 0 ? Math.round(value as number) : 0;
 }
 
+const RESOURCE_TIMES = 'fs:fetchStart dls:domainLookupStart dle:domainLookupEnd cs:connectStart ce:connectEnd scs:secureConnectionStart reqs:requestStart rsps:responseStart rspe:responseEnd'
+  .split(' ')
+  .map((pair) => pair.split(':'));
+
+/** A resource entry's phase marks into a resource record, under their record keys: rounded, 0 when not positive. */
+export function copyResourceTimes(record: { [key: string]: unknown }, entry: any): void {
+  for (let i = 0; i < RESOURCE_TIMES.length; i++) record[RESOURCE_TIMES[i][0]] = rounded(entry[RESOURCE_TIMES[i][1]]);
+}
+
 const QUIET_MS = 5000;
 const SEARCH_LIMIT_MS = 50000;
 

@@ -12,11 +12,11 @@ import { markFunctionWrapped } from '../core/wrap';
 import { maskUrl } from '../network/masking';
 import { getMineTypeByUrl } from '../network/mimeTypes';
 import { dispatchRecord, toHost } from '../pipeline/dispatcher';
-import { BuiltRecord, Metric } from '../pipeline/metric';
+import { BuiltRecord, Metric, relatedEvent as related } from '../pipeline/metric';
 import { nativeBridge, NativeSender } from '../pipeline/nativeBridge';
 import { createEventActivityManager, getResourceByTimeRange } from './activity';
 import { getFramework } from './framework';
-import { documentReady, rounded } from './pageTiming';
+import { copyResourceTimes, documentReady, rounded } from './pageTiming';
 
 type Obj = { [key: string]: any };
 
@@ -29,9 +29,6 @@ const SID = GC.SESSION_ID;
 const MOBILE = /phone|pad|pod|ios|android|mobile|blackberry|mqqbrowser|juc|fennec|wosbrowser|browserng|webos|symbian/i;
 /** The info fields that hold addresses, masked per settings object. */
 const URL_FIELDS = ['url', 'referrer', 'path', 'root', 'fullUrl'];
-const TIMES = 'fs:fetchStart dls:domainLookupStart dle:domainLookupEnd cs:connectStart ce:connectEnd scs:secureConnectionStart reqs:requestStart rsps:responseStart rspe:responseEnd'
-  .split(' ')
-  .map((pair) => pair.split(':'));
 
 let bus: EventBus;
 /** The view key recorded with the latest route's view info. */
@@ -112,7 +109,7 @@ function resourceRecord(e: any): Obj {
   const r: Obj = { st: rounded(e.startTime), name: e.name };
   r.dura = rounded(e.duration !== undefined ? e.duration : e.responseEnd - e.startTime);
   r.rt = getMineTypeByUrl(e.name);
-  for (let i = 0; i < TIMES.length; i++) r[TIMES[i][0]] = rounded(e[TIMES[i][1]]);
+  copyResourceTimes(r, e);
   r.rs = e.responseStatus !== undefined ? e.responseStatus : -1;
   if (e.initiatorType) r.it = e.initiatorType;
   const sized = e.decodedBodySize !== undefined;
@@ -164,10 +161,6 @@ export function buildRouteRecord(info: Obj, settings: Settings, eviKey?: string)
   const record = builder.build();
   record.sin[4] = eviKey || '';
   return record;
-}
-
-function related(record: BuiltRecord, evi: Obj): Obj {
-  return { k: record.type, ent: record.ent, sin: record.sin, v: record.data, evi: evi };
 }
 
 /**

@@ -6,7 +6,7 @@ import { doc, onWindow, win } from '../core/global';
 import { guard } from '../core/log';
 import { isArray } from '../core/text';
 import { dateNow } from '../core/time';
-import { objectState } from '../core/wrap';
+import { isCallback, objectState } from '../core/wrap';
 import { getMutationObserver } from './activity';
 
 /*
@@ -27,7 +27,6 @@ interface Tracked {
   endTime: number;
 }
 
-const WARNING = 'The parameters passed in are incorrect. Please pass in a function!!';
 
 let tracked: Tracked[] = [];
 const entryOf = objectState<Tracked>('_qzVisible');
@@ -194,11 +193,7 @@ export function scanTracked(): void {
 
 /** Registers the page's callback; anything but a function leaves it unchanged, with a warning. */
 export function getIntersectionObserverInfo(fn: unknown): void {
-  if (typeof fn === 'function') callback = fn as typeof callback;
-  else {
-    const c = win.console;
-    if (c && c.warn) c.warn(WARNING);
-  }
+  if (isCallback(fn)) callback = fn as typeof callback;
 }
 
 /** The elements tracked now, in tracking order. */

@@ -21,6 +21,22 @@ export interface Observation {
   ext?: unknown;
 }
 
+/** A record carried inside another: record type, time, keys, data, the view it belongs to. */
+export interface RelatedEvent {
+  k: string;
+  ent: number;
+  sin: string[];
+  v: { [key: string]: any };
+  evi: unknown;
+  revts?: RelatedEvent[];
+  eei?: unknown;
+}
+
+/** A record as a related event of another, with the view it belongs to (the current one unless given). */
+export function relatedEvent(record: BuiltRecord, evi?: unknown): RelatedEvent {
+  return { k: record.type, ent: record.ent, sin: record.sin, v: record.data, evi: evi !== undefined ? evi : services.user ? services.user.viewInfo() : undefined };
+}
+
 export interface BuildOptions {
   eviKey?: string;
   ent?: number;

@@ -3,7 +3,7 @@ import { GC } from '../core/constants';
 import { win } from '../core/global';
 import { log as diagnose } from '../core/log';
 import { size } from '../core/size';
-import { stringify } from '../core/text';
+import { isEmptyObject, stringify } from '../core/text';
 import { offlinePackageNumber } from './offlinePackage';
 
 /** A record sender of the bridge: the record's JSON text and the settings it was built for. */
@@ -29,6 +29,11 @@ function second(): Settings {
 function enabled(module: string | undefined): boolean {
   const mn = second().mn;
   return !!module && !!mn && typeof mn.indexOf === 'function' && mn.indexOf(module) !== -1;
+}
+
+/** Whether the host pushed its settings and their module list names `module`. */
+export function hostModuleOn(module: string): boolean {
+  return !isEmptyObject(second()) && enabled(module);
 }
 
 /** The offline-package tag of native messages, when the host asked for it. */

@@ -100,7 +100,7 @@ function post(handler: string, text: unknown): void {
 }
 
 /** iOS gets `text` on its handler; HarmonyOS `call` with `callText` (nothing without one); other hosts `member`. */
-function route(settings: Settings, handler: string, text: unknown, callText: string | undefined, member: string, args: unknown[]): void {
+export function route(settings: Settings, handler: string, text: unknown, callText: string | undefined, member: string, args: unknown[]): void {
   const os = settings && settings.osType;
   if (os === GC.IOS) post(handler, text);
   else if (os === GC.HOS) {

@@ -54,7 +54,8 @@ function pick(key: string): any {
   return main !== undefined && main !== null && main !== '' ? main : second;
 }
 
-function companionDeviceInfo(): any {
+/** The companion script's device information: from `QuenzaAgent`, else `QuenzaRecord`, else its recorder. */
+export function companionDeviceInfo(): any {
   try {
     const agent = win.QuenzaAgent;
     if (agent && typeof agent.getDeviceInfo === 'function') return agent.getDeviceInfo();

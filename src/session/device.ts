@@ -3,6 +3,7 @@ import { doc, win } from '../core/global';
 import { guard, log } from '../core/log';
 import { getCookie, setCookie } from '../core/storage';
 import { stringify } from '../core/text';
+import { companionDeviceInfo } from '../pipeline/upload';
 import { indexScopedKey, scopedStorageKey } from './frameScope';
 
 const DEVICE_KEY = 'qz-client';
@@ -25,14 +26,8 @@ export function persist(base: string, value: string, options?: { path?: string; 
 
 /** The companion script's device id, "" without one. */
 export function companionDeviceId(): string {
-  try {
-    const source = win.QuenzaAgent && win.QuenzaAgent.getDeviceInfo ? win.QuenzaAgent : win.QuenzaRecord;
-    const info = source && typeof source.getDeviceInfo === 'function' && source.getDeviceInfo();
-    return (info && info.di && String(info.di)) || '';
-  } catch (e) {
-    log('C850');
-    return '';
-  }
+  const info = companionDeviceInfo();
+  return (info && info.di && String(info.di)) || '';
 }
 
 /** The device id links carry: the host's `fingerId` on the agent object, else the companion's. */

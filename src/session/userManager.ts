@@ -11,7 +11,7 @@ import { hasOwn, isArray, isEmptyObject, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { dispatchRecord } from '../pipeline/dispatcher';
 import { Metric } from '../pipeline/metric';
-import { nativeBridge, NativeSender } from '../pipeline/nativeBridge';
+import { nativeBridge, NativeSender, route } from '../pipeline/nativeBridge';
 import { detectPrivateMode, persist, scoped, setDeviceId } from './device';
 import { adoptLinkIdentity, getUrlParam } from './linkIdentity';
 import { OriginManageCollector, userIdText } from './originRules';
@@ -60,23 +60,10 @@ function frameOrigin(frame: HTMLIFrameElement): string {
 
 /** Hands a user call to the host app: iOS handler, HarmonyOS `call`, else the interface member. */
 function toHost(handler: string, member: string, text: string, callValue: unknown): void {
-  try {
-    const os = agentConfig.secondSett.osType !== undefined ? agentConfig.secondSett.osType : agentConfig.sett.osType;
-    if (os === GC.IOS) {
-      const target = win.webkit && win.webkit.messageHandlers && win.webkit.messageHandlers[handler];
-      if (target) target.postMessage(text);
-      return;
-    }
-    const bridge = win.quenzaPrivateInterface;
-    if (!bridge) return;
-    if (os === GC.HOS) {
-      const call: Obj = {};
-      call[member] = callValue;
-      if (typeof bridge.call === 'function') bridge.call(stringify(call));
-    } else if (typeof bridge[member] === 'function') bridge[member](text);
-  } catch (e) {
-    log('C862');
-  }
+  const second = agentConfig.secondSett;
+  const call: Obj = {};
+  call[member] = callValue;
+  route(second.osType !== undefined ? second : agentConfig.sett, handler, text, stringify(call), member, [text]);
 }
 
 /** A user-property key: a text of the attribute alphabet, at most 256 characters, not blank. */

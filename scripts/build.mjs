@@ -9,7 +9,7 @@
 import { build, transform } from 'esbuild';
 import { minify } from 'terser';
 import ts from 'typescript';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,8 +51,13 @@ async function buildBundle(entry, dir, name) {
   });
   await transform(minified.code, { target: 'es5', logLevel: 'silent' });
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name + '.js'), readable);
-  writeFileSync(join(dir, name + '.min.js'), minified.code);
+  // Written aside and renamed, so a page loading the agent meanwhile never
+  // gets half a file.
+  for (const [file, text] of [[name + '.js', readable], [name + '.min.js', minified.code]]) {
+    const target = join(dir, file);
+    writeFileSync(target + '.tmp', text);
+    renameSync(target + '.tmp', target);
+  }
   return { readable, minified: minified.code };
 }
 

@@ -1,14 +1,20 @@
 // The local collector: a small HTTP server on 127.0.0.1 that takes the agent's
-// uploads and keeps each one for tests, the demo and the inspector to read.
-// It also serves the built agent, the companion script, the demo and pages
-// registered by tests, so a page and its uploads share one origin, and echoes
-// WebSocket messages on /ws-echo.
+// uploads, keeps each one in its store (SQLite) and answers a JSON API about
+// them, which its inspector page shows. It also serves the built agent, the
+// companion script, the demo and pages registered by tests, so a page and its
+// uploads share one origin, and echoes WebSocket messages on /ws-echo.
+//
+// Run on its own: node tools/collector.mjs [--port 8081] [--db data/quenza.db]
+//   [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host 127.0.0.1]
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { extname, join, normalize, sep, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { decipherUpload, readCipherParam } from './sm4.mjs';
 import { attachWebSocketEcho } from './wsEcho.mjs';
+import { envelopeProblem, openStore } from './store.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,6 +27,12 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
 };
+
+// The inspector shows page content; it runs no inline code and draws no markup
+// from records.
+const INSPECTOR_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -38,10 +50,20 @@ const CORS = {
  * @param {Record<string, { key: string, mode?: string, iv?: string }>} [options.sm4Keys] cipher identifier -> the
  *   companion's Sm4 settings; SM4-enciphered bodies are deciphered with them (a given `decode` is used instead)
  * @param {Record<string, string>} [options.mounts] URL prefix -> folder served as static files
+ * @param {string} [options.store] the store's database file; ':memory:' (the default) keeps nothing after close
+ * @param {string} [options.forward] also relays each upload, unchanged, to this collector address
+ * @param {boolean | ((line: string) => void)} [options.log] prints one line per upload (true: to stdout)
+ * @param {boolean} [options.keepUploads] keeps each upload in `uploads` too (default true, for tests)
+ * @param {string} [options.host] the address to listen on, 127.0.0.1 by default
  */
 export async function startCollector(options = {}) {
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const mounts = { '/dist/': join(root, 'dist'), '/companion/': join(root, 'tools', 'companion'), ...(options.mounts || {}) };
+  const store = openStore(options.store ?? ':memory:');
+  const keepUploads = options.keepUploads !== false;
+  const log = options.log === true ? (line) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  const forward = options.forward ? new URL(options.forward) : undefined;
+  const host = options.host ?? '127.0.0.1';
   const uploads = [];
   const pages = new Map();
   const plannedStatuses = [];
@@ -62,11 +84,12 @@ export async function startCollector(options = {}) {
     return decipherUpload(upload, sm4Keys) ?? upload.body;
   }
 
-  function keepUpload(req, url, body) {
+  function keepUpload(req, url, body, problem) {
     const query = url.search.replace(/^\?/, '');
     const cipher = readCipherParam(query);
     const upload = {
       seq: uploads.length + 1,
+      id: 0,
       receivedAt: Date.now(),
       path: url.pathname,
       query,
@@ -74,31 +97,69 @@ export async function startCollector(options = {}) {
       headers: { ...req.headers },
       // A beacon sends text/plain without the agent's own "qzkey" header.
       transport: req.headers.qzkey ? 'xhr' : 'beacon',
-      // Always the text as received, enciphered or not.
-      body,
+      // Always the text as received, enciphered or not (none when refused for its size).
+      body: body.text,
+      size: body.size,
       enciphered: cipher !== undefined,
       cipherId: cipher?.id,
       envelope: undefined,
       parsable: false,
-      status: 200,
+      problem,
+      status: problem ? 413 : 200,
     };
-    try {
-      upload.envelope = JSON.parse(decodeBody(upload));
-      upload.parsable = true;
-    } catch {
-      upload.parsable = false;
+    if (!problem) {
+      const plain = decodeBody(upload);
+      if (upload.enciphered && plain === upload.body) upload.problem = `cipher not known: ${cipher.id}`;
+      try {
+        upload.envelope = JSON.parse(plain);
+        upload.parsable = true;
+        upload.problem = upload.problem || envelopeProblem(upload.envelope);
+      } catch {
+        upload.problem = upload.problem || (body.size ? 'not JSON' : 'empty body');
+      }
+      if (body.cut) upload.problem = `body cut off after ${body.size} bytes`;
+      upload.status = plannedStatuses.length ? plannedStatuses.shift() : 200;
     }
-    upload.status = plannedStatuses.length ? plannedStatuses.shift() : 200;
-    uploads.push(upload);
+    let kept;
+    try {
+      kept = store.add(upload);
+      upload.id = kept.id;
+    } catch (error) {
+      kept = { id: 0, session: '', kinds: {}, problem: `not stored: ${error.message}` };
+    }
+    if (keepUploads) uploads.push(upload);
+    if (log) log(uploadLine(upload, kept));
+    if (forward && !problem && !body.cut) relay(req, upload);
     return upload;
   }
 
-  async function serveFile(res, folder, rest) {
+  function uploadLine(upload, kept) {
+    const time = new Date(upload.receivedAt).toISOString().slice(11, 23);
+    const kinds = Object.entries(kept.kinds).map(([kind, n]) => `${kind} ${n}`).join(', ') || 'no records';
+    const problem = kept.problem || upload.problem;
+    return `${time} #${kept.id} ${kept.session || '(no session)'} ${kinds} (${upload.size} B, ${upload.transport}, ${upload.status})${problem ? ' ' + problem : ''}`;
+  }
+
+  /** Sends the upload on as it came: same query, body and content type. */
+  function relay(req, upload) {
+    const target = new URL(forward);
+    if (!target.search && upload.query) target.search = '?' + upload.query;
+    const headers = { 'content-type': req.headers['content-type'] || 'text/plain;charset=UTF-8' };
+    if (req.headers.qzkey) headers.qzkey = req.headers.qzkey;
+    fetch(target, { method: 'POST', headers, body: upload.body, signal: AbortSignal.timeout(30000) })
+      .then((res) => {
+        res.body?.cancel();
+        if (log && res.status !== 200) log(`  forward of #${upload.id}: ${res.status}`);
+      })
+      .catch((error) => log && log(`  forward of #${upload.id} failed: ${error.cause?.code || error.name}`));
+  }
+
+  async function serveFile(res, folder, rest, headers = CORS) {
     const file = normalize(join(folder, rest));
     if (file !== folder && !file.startsWith(folder + sep)) return send(res, 403, 'forbidden');
     try {
       const data = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream', 'cache-control': 'no-store', ...CORS });
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream', 'cache-control': 'no-store', ...headers });
       res.end(data);
     } catch {
       send(res, 404, 'not found');
@@ -110,28 +171,60 @@ export async function startCollector(options = {}) {
     res.end(text);
   }
 
+  /** Reads a body up to the limit; `done` gets its text and size, or a problem when it is over. */
   function readBody(req, res, done) {
     const chunks = [];
-    let length = 0;
+    let size = 0;
     let over = false;
+    let finished = false;
     req.on('data', (chunk) => {
+      size += chunk.length;
       if (over) return;
-      length += chunk.length;
-      if (length > bodyLimit) {
+      if (size > bodyLimit) {
         over = true;
         rejected++;
-        send(res, 413, 'payload too large');
-        req.resume();
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) done(Buffer.concat(chunks).toString('utf8'));
+      finished = true;
+      if (over) return done({ text: undefined, size }, `body over the limit (${bodyLimit} bytes)`);
+      done({ text: Buffer.concat(chunks).toString('utf8'), size });
     });
-    req.on('error', () => {
-      if (!over && !res.headersSent) send(res, 400, 'bad request');
+    // A sender that goes away mid-body: what came is kept, flagged.
+    req.on('close', () => {
+      if (!finished && !over) done({ text: Buffer.concat(chunks).toString('utf8'), size, cut: true });
     });
+    req.on('error', () => {});
+  }
+
+  function sendJson(res, status, value) {
+    res.writeHead(status, { 'content-type': TYPES['.json'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.end(JSON.stringify(value));
+  }
+
+  /** The JSON API; same-origin only (no CORS), as it hands out what pages sent. */
+  function api(res, url) {
+    const path = url.pathname;
+    const q = url.searchParams;
+    const number = (name) => (q.has(name) ? Number(q.get(name)) : undefined);
+    if (path === '/api/status') return sendJson(res, 200, store.status());
+    if (path === '/api/sessions') return sendJson(res, 200, { sessions: store.sessions() });
+    const records = /^\/api\/sessions\/([^/]*)\/records$/.exec(path);
+    if (records) {
+      const types = q.get('type') ? q.get('type').split(',').filter(Boolean) : undefined;
+      const filter = { types, view: q.get('view') || undefined, from: number('from'), to: number('to'), after: number('after'), limit: number('limit') };
+      return sendJson(res, 200, { records: store.records(decodeURIComponent(records[1]), filter) });
+    }
+    if (path === '/api/uploads') {
+      return sendJson(res, 200, { uploads: store.uploads({ after: number('after'), limit: number('limit'), problems: q.get('problems') === '1' }) });
+    }
+    const one = /^\/api\/uploads\/(\d+)$/.exec(path);
+    const upload = one && store.upload(Number(one[1]));
+    if (upload) return sendJson(res, 200, upload);
+    sendJson(res, 404, { error: 'not found' });
   }
 
   const server = createServer((req, res) => {
@@ -141,17 +234,22 @@ export async function startCollector(options = {}) {
       const route = routes.get(url.pathname);
       if (route) return route(req, res, url);
       if (req.method === 'POST' && url.pathname.startsWith('/upload')) {
-        return readBody(req, res, (body) => {
-          const upload = keepUpload(req, url, body);
-          send(res, upload.status, upload.status === 200 ? 'ok' : 'refused');
+        return readBody(req, res, (body, problem) => {
+          const upload = keepUpload(req, url, body, problem);
+          if (body.cut) return;
+          // A body over the limit was read to its end, so the sender sees the answer.
+          send(res, upload.status, upload.status === 200 ? 'ok' : problem ? 'payload too large' : 'refused');
         });
       }
-      if (req.method === 'GET' && url.pathname === '/api/uploads') {
-        return send(res, 200, JSON.stringify(uploads), TYPES['.json']);
-      }
+      if (req.method === 'GET' && url.pathname.startsWith('/api/')) return api(res, url);
       if (req.method === 'GET' && url.pathname.startsWith('/pages/')) {
         const html = pages.get(url.pathname);
         return html === undefined ? send(res, 404, 'no such page') : send(res, 200, html, TYPES['.html']);
+      }
+      if (req.method === 'GET' && (url.pathname === '/inspector' || url.pathname.startsWith('/inspector/'))) {
+        if (url.pathname === '/inspector') return redirect(res, '/inspector/');
+        const rest = decodeURIComponent(url.pathname.slice('/inspector/'.length)) || 'index.html';
+        return serveFile(res, join(root, 'tools', 'inspector'), rest, { 'content-security-policy': INSPECTOR_CSP, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
       }
       for (const prefix of Object.keys(mounts)) {
         if (req.method === 'GET' && url.pathname.startsWith(prefix)) {
@@ -164,21 +262,33 @@ export async function startCollector(options = {}) {
     }
   });
 
+  function redirect(res, location) {
+    res.writeHead(302, { location });
+    res.end();
+  }
+
   const echo = attachWebSocketEcho(server);
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
+  try {
+    await new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, resolve);
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const port = server.address().port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     port,
     origin,
     uploadUrl: `${origin}/upload`,
     wsEchoUrl: `ws://127.0.0.1:${port}/ws-echo`,
+    inspectorUrl: `${origin}/inspector/`,
     uploads,
+    store,
     sm4Keys,
     get rejected() {
       return rejected;
@@ -221,8 +331,68 @@ export async function startCollector(options = {}) {
       return new Promise((resolve) => {
         echo.close();
         server.closeAllConnections?.();
-        server.close(() => resolve());
+        server.close(() => {
+          store.close();
+          resolve();
+        });
       });
     },
   };
+}
+
+const USAGE = 'usage: node tools/collector.mjs [--port N] [--db FILE] [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host ADDRESS]';
+
+/** Reads the command line of a collector run on its own. */
+export function collectorOptions(argv) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      db: { type: 'string' },
+      forward: { type: 'string' },
+      'body-limit': { type: 'string' },
+      'sm4-keys': { type: 'string' },
+      host: { type: 'string' },
+    },
+  });
+  const port = Number(values.port ?? 8081);
+  const bodyLimit = values['body-limit'] === undefined ? undefined : Number(values['body-limit']);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port: ${values.port}`);
+  if (bodyLimit !== undefined && !(Number.isInteger(bodyLimit) && bodyLimit > 0)) throw new Error(`--body-limit: not a byte count: ${values['body-limit']}`);
+  if (values.forward !== undefined && !/^https?:\/\//.test(values.forward)) throw new Error(`--forward: not an http(s) address: ${values.forward}`);
+  return {
+    port,
+    bodyLimit,
+    store: values.db ?? join(root, 'data', 'quenza.db'),
+    forward: values.forward,
+    host: values.host,
+    sm4Keys: values['sm4-keys'] ? JSON.parse(readFileSync(values['sm4-keys'], 'utf8')) : undefined,
+  };
+}
+
+/** Closes the collector on Ctrl-C or SIGTERM; a second signal exits at once. */
+export function stopOnSignal(close) {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  let options;
+  try {
+    options = collectorOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error.message}\n${USAGE}`);
+    process.exit(1);
+  }
+  const collector = await startCollector({ ...options, log: true, keepUploads: false });
+  console.log(`Collector: ${collector.uploadUrl} (store ${options.store})`);
+  console.log(`Inspector: ${collector.inspectorUrl}`);
+  if (options.forward) console.log(`Forwarding each upload to ${options.forward}`);
+  stopOnSignal(() => collector.close());
 }

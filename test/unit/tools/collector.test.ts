@@ -32,11 +32,15 @@ describe('local collector', () => {
     ]);
   });
 
-  it('rejects bodies over the size limit with 413', async () => {
+  it('refuses bodies over the size limit with 413, keeping a flagged row without the body', async () => {
     collector = await startCollector({ bodyLimit: 100 });
-    expect((await post('/upload', 'x'.repeat(101))).status).toBe(413);
+    expect((await post('/upload', 'x'.repeat(5000))).status).toBe(413);
     expect((await post('/upload', 'x'.repeat(100))).status).toBe(200);
-    expect([collector.rejected, collector.uploads.length]).toEqual([1, 1]);
+    expect(collector.rejected).toBe(1);
+    expect(collector.uploads.map((u: any) => [u.status, u.size, u.body, u.problem])).toEqual([
+      [413, 5000, undefined, 'body over the limit (100 bytes)'],
+      [200, 100, 'x'.repeat(100), 'not JSON'],
+    ]);
   });
 
   it('answers with planned statuses, then 200 again', async () => {

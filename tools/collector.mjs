@@ -370,7 +370,11 @@ export function collectorOptions(argv) {
   };
 }
 
-/** Closes the collector on Ctrl-C or SIGTERM; a second signal exits at once. */
+/**
+ * Closes the servers on Ctrl-C or SIGTERM (a second signal exits at once), and
+ * when the process that started this one goes away: `npm start` ends on
+ * SIGTERM without passing it on, which would leave the servers running.
+ */
 export function stopOnSignal(close) {
   let stopping = false;
   const stop = () => {
@@ -380,6 +384,10 @@ export function stopOnSignal(close) {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent && !stopping) stop();
+  }, 500).unref();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,34 +1,173 @@
-// The demo: builds the agent, starts the local collector on 127.0.0.1:$PORT
-// (default 8080) and serves a page that loads the agent configured to upload
-// to that collector.
-import { dirname, join } from 'node:path';
+// The demo: builds the agent and starts the local collector with the demo shop
+// mounted on /demo/, its small back end, and a second server on another port
+// that serves the shop's frame page, so the shop can embed a frame of another
+// origin. Run with `npm start` (or `node tools/demo.mjs --help` for options).
+import { createServer } from 'node:http';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { ensureDependencies } from '../scripts/setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDependencies();
-const { buildAgent } = await import('../scripts/build.mjs');
-const { startCollector } = await import('./collector.mjs');
+const demoDir = join(root, 'demo');
+const agentFile = join(root, 'dist', 'quenza-agent.min.js');
+const USAGE = 'Usage: node tools/demo.mjs [--port N] [--db FILE|:memory:] [--forward URL] [--no-build]';
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+// History routes of the shop; a reload of one gets the shop page again.
+const SHOP_ROUTES = ['/demo/cart', '/demo/account'];
+const MAX_DELAY_MS = 30000;
 
-await buildAgent();
-const port = Number(process.env.PORT || 8080);
-const collector = await startCollector({ port, mounts: { '/demo/': join(root, 'demo') } });
-collector.route('/', (req, res) => {
-  res.writeHead(302, { location: '/demo/' });
-  res.end();
-});
-// A small back end for the demo page's requests.
-collector.route('/demo/api/items', (req, res, url) => {
+function usage(problem) {
+  if (!problem) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  console.error(`${problem}\n${USAGE}`);
+  process.exit(1);
+}
+
+function isHttpAddress(text) {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function readOptions() {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: { port: { type: 'string' }, db: { type: 'string' }, forward: { type: 'string' }, 'no-build': { type: 'boolean' }, help: { type: 'boolean' } },
+    }));
+  } catch (error) {
+    usage(error.message);
+  }
+  if (values.help) usage();
+  const portText = values.port ?? process.env.PORT ?? '8080';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) usage(`Not a port: ${portText}`);
+  if (values.forward !== undefined && !isHttpAddress(values.forward)) usage(`Not an http(s) address: ${values.forward}`);
+  const store = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? join(root, 'data', 'quenza.db'));
+  return { port: Number(portText), store, forward: values.forward, build: !(values['no-build'] && existsSync(agentFile)) };
+}
+
+function send(res, status, body, type = 'text/plain; charset=utf-8', headers = {}) {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
+  res.end(body);
+}
+
+/** /demo/api/items?status=N&delay=MS: a JSON answer with that status, held back that long. */
+function items(req, res, url) {
   const status = Number(url.searchParams.get('status') || 200);
+  const delay = Math.min(Math.max(Number(url.searchParams.get('delay')) || 0, 0), MAX_DELAY_MS);
+  if (!Number.isInteger(status) || status < 200 || status > 599) return send(res, 400, 'status must be 200 to 599');
+  let timer;
+  // A request the page aborted is not answered.
+  res.on('close', () => clearTimeout(timer));
   req.resume();
   req.on('end', () => {
-    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-qz-response': 'demo' });
-    res.end(JSON.stringify({ items: [{ id: 1, name: 'Tea' }, { id: 2, name: 'Coffee' }] }));
+    timer = setTimeout(() => {
+      const body = JSON.stringify({ status, delay, items: [{ id: 1, name: 'Green tea' }, { id: 2, name: 'Espresso' }] });
+      send(res, status, body, 'application/json', { 'x-qz-response': 'demo' });
+    }, delay);
   });
-});
-console.log(`Quenza demo: ${collector.origin}/demo/`);
-console.log(`Uploads received so far: ${collector.origin}/api/uploads`);
+}
+
+/** Serves a file of the demo folder, or 404; nothing outside it, no listings. */
+async function serveDemoFile(res, rest) {
+  const file = join(demoDir, rest);
+  if (!file.startsWith(demoDir + sep)) return send(res, 403, 'forbidden');
+  try {
+    send(res, 200, await readFile(file), TYPES[extname(file)] || 'application/octet-stream');
+  } catch {
+    send(res, 404, 'not found');
+  }
+}
+
+let envScript = '';
+
+/** /demo/env.js: what the pages learn of the servers, as `window.DEMO_ENV`. */
+function sendEnv(req, res) {
+  send(res, 200, envScript, TYPES['.js']);
+}
+
+/** The second origin: the demo's files, env.js and items, so its frame has what the shop's own frame has. */
+function serveFrameOrigin(req, res) {
+  try {
+    const url = new URL(req.url || '/', 'http://127.0.0.1');
+    if (url.pathname === '/demo/env.js') return sendEnv(req, res);
+    if (url.pathname === '/demo/api/items') return items(req, res, url);
+    if (req.method !== 'GET' || !url.pathname.startsWith('/demo/')) return send(res, 404, 'not found');
+    serveDemoFile(res, decodeURIComponent(url.pathname.slice('/demo/'.length)));
+  } catch {
+    if (!res.headersSent) send(res, 400, 'bad request');
+  }
+}
+
+function listen(server) {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', done);
+  });
+}
+
+function closeServer(server) {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+const options = readOptions();
+ensureDependencies();
+if (options.build) {
+  const { buildAgent } = await import('../scripts/build.mjs');
+  await buildAgent();
+}
+if (options.store !== ':memory:') mkdirSync(dirname(options.store), { recursive: true });
+const { startCollector, stopOnSignal } = await import('./collector.mjs');
+
+let collector;
+try {
+  collector = await startCollector({
+    port: options.port,
+    store: options.store,
+    forward: options.forward,
+    log: true,
+    keepUploads: false,
+    mounts: { '/demo/': demoDir },
+  });
+} catch (error) {
+  console.error(`Cannot start the collector: ${error.message}`);
+  process.exit(1);
+}
+const frameServer = createServer(serveFrameOrigin);
+await listen(frameServer);
+const env = {
+  collectorOrigin: collector.origin,
+  uploadUrl: collector.uploadUrl,
+  wsEchoUrl: collector.wsEchoUrl,
+  frameOrigin: `http://127.0.0.1:${frameServer.address().port}`,
+};
+envScript = `window.DEMO_ENV = ${JSON.stringify(env).replace(/</g, '\\u003c')};\n`;
+
+const redirect = (to) => (req, res) => {
+  res.writeHead(302, { location: to });
+  res.end();
+};
+collector.route('/', redirect('/demo/'));
+collector.route('/demo', redirect('/demo/'));
+collector.route('/demo/env.js', sendEnv);
+collector.route('/demo/api/items', items);
+// Fails at the connection level: the page sees a network error, no status.
+collector.route('/demo/api/fail', (req) => req.socket.destroy());
+for (const path of SHOP_ROUTES) collector.route(path, (req, res) => serveDemoFile(res, 'index.html'));
+
+console.log(`Demo: ${collector.origin}/demo/`);
+console.log(`Inspector: ${collector.origin}/inspector/`);
 console.log('Press Ctrl+C to stop.');
-const stop = () => collector.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+
+// Both servers close on Ctrl+C or SIGTERM; a second signal exits at once.
+stopOnSignal(() => Promise.all([collector.close(), closeServer(frameServer)]));

@@ -1,0 +1,149 @@
+import { test, expect, Page } from '@playwright/test';
+import { spawn, ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+interface Demo {
+  process: ChildProcess;
+  demo: string;
+  inspector: string;
+  output: string[];
+}
+
+/** Starts the demo the way the README says, on a free port, with a store that lives in memory. */
+function startDemo(): Promise<Demo> {
+  const child = spawn('npm', ['start', '--', '--port', '0', '--db', ':memory:', '--no-build'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the demo did not start:\n' + output.join(''))), 20000);
+    const read = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const text = output.join('');
+      const demo = /^Demo: (\S+)$/m.exec(text);
+      const inspector = /^Inspector: (\S+)$/m.exec(text);
+      if (demo && inspector) {
+        clearTimeout(timer);
+        resolve({ process: child, demo: demo[1], inspector: inspector[1], output });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`the demo exited with ${code}:\n${output.join('')}`)));
+  });
+}
+
+async function refused(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function click(page: Page, ids: string[], pause = 150) {
+  for (const id of ids) {
+    await page.click('#' + id);
+    await page.waitForTimeout(pause);
+  }
+}
+
+test('the demo reports every kind of record, the inspector shows them as text, and SIGTERM leaves no server behind', async ({ browser }, testInfo) => {
+  test.setTimeout(90000);
+  const demo = await startDemo();
+  try {
+    const shop = await browser.newPage();
+    const dialogs: string[] = [];
+    shop.on('dialog', (d) => {
+      dialogs.push(d.message());
+      d.dismiss();
+    });
+    await shop.goto(demo.demo);
+    // The page record leaves a second after the load event; the clicks come after it.
+    await shop.waitForFunction(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 1300;
+    });
+    await click(shop, ['fetch-200', 'xhr-404', 'fetch-fail', 'ws-open'], 400);
+    await click(shop, ['ws-send', 'error-throw', 'error-reject', 'console-error', 'image-missing', 'error-markup', 'custom-event', 'custom-metric', 'span']);
+    // The banner lands above the content 700 ms after the click; scrolled to the top, the content moves in view.
+    await click(shop, ['layout-shift'], 0);
+    await shop.evaluate(() => window.scrollTo(0, 0));
+    await shop.waitForTimeout(1200);
+    await click(shop, ['nav-cart', 'nav-help'], 600);
+    // Hiding the page ends its views (web vitals) and flushes what is queued.
+    await shop.goto('about:blank');
+
+    const inspector = await browser.newPage();
+    const problems: string[] = [];
+    inspector.on('pageerror', (e) => problems.push(e.message));
+    inspector.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+    inspector.on('dialog', (d) => {
+      dialogs.push(d.message());
+      d.dismiss();
+    });
+    await inspector.setViewportSize({ width: 1280, height: 900 });
+    await inspector.goto(demo.inspector);
+    await expect(inspector.locator('#sessions [data-session]').first()).toBeVisible({ timeout: 15000 });
+
+    const kinds = ['h5', 'action', 'jserror', 'console', 'webvital', 'customevent', 'custommetric'];
+    for (const kind of kinds) await expect(inspector.locator(`#records [data-record-type="${kind}"]`).first()).toBeAttached({ timeout: 15000 });
+    // Requests, spans and route changes made by a click travel inside its action.
+    for (const kind of ['request', 'span', 'route']) await expect(inspector.locator(`#actions [data-bar][data-kind="${kind}"]`).first()).toBeAttached();
+
+    // The waterfall holds the page's navigation phases and its resources.
+    await expect(inspector.locator('#waterfall [data-bar][data-kind="phase"]').first()).toBeAttached();
+    await expect(inspector.locator('#waterfall [data-bar][data-kind="resource"][data-name$="/demo/demo.css"]')).toHaveCount(1);
+    await expect(inspector.locator('#waterfall [data-bar][data-kind="resource"][data-name$="/dist/quenza-agent.min.js"]')).toHaveCount(1);
+
+    // The click on "fetch 200" is an action carrying its request.
+    const withRequest = inspector.locator('#actions [data-action]').filter({ has: inspector.locator('[data-bar][data-kind="request"][data-name*="/demo/api/items"]') });
+    await expect(withRequest.first()).toBeAttached();
+
+    // The markup in an error message is text: no element made of it, no dialog.
+    const markup = '<img src=x onerror=alert(1)>';
+    const group = inspector.locator('#errors [data-error-group]').filter({ hasText: markup });
+    await expect(group).toHaveCount(1);
+    expect(await inspector.locator('img[src="x"]').count()).toBe(0);
+    const cls = inspector.locator('#vitals [data-vital="cls"]').first();
+    await expect(cls).toBeAttached();
+    expect(Number(await cls.getAttribute('data-value'))).toBeGreaterThan(0);
+
+    // The page never asked the collector's API: none of its network records name it.
+    const calls = await inspector.evaluate(async () => {
+      const { sessions } = await (await fetch('/api/sessions')).json();
+      const urls: string[] = [];
+      for (const s of sessions) {
+        const { records } = await (await fetch(`/api/sessions/${encodeURIComponent(s.id)}/records?limit=5000`)).json();
+        const visit = (e: any) => {
+          if (e.k === 'network' && e.v && typeof e.v.ru === 'string') urls.push(e.v.ru);
+          for (const sub of e.revts || []) visit(sub);
+        };
+        for (const r of records) visit(r.event);
+      }
+      return urls;
+    });
+    expect(calls.some((u) => u.includes('/demo/api/items'))).toBe(true);
+    expect(calls.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+
+    const shot = testInfo.outputPath('inspector.png');
+    await inspector.screenshot({ path: shot });
+    await testInfo.attach('inspector', { path: shot, contentType: 'image/png' });
+    for (const part of ['vitals', 'errors']) {
+      const file = testInfo.outputPath(`inspector-${part}.png`);
+      await inspector.locator('#' + part).screenshot({ path: file });
+      await testInfo.attach(`inspector ${part}`, { path: file, contentType: 'image/png' });
+    }
+    expect(dialogs).toEqual([]);
+    expect(problems).toEqual([]);
+    // One line per upload on the console of the person running it.
+    expect(demo.output.join('')).toMatch(/#1 qz\S+ .*\(\d+ B, (beacon|xhr), 200\)/);
+  } finally {
+    demo.process.kill('SIGTERM');
+  }
+  // npm ends on the signal without passing it on; the demo notices and closes its servers.
+  if (demo.process.exitCode === null && demo.process.signalCode === null) await new Promise((resolve) => demo.process.on('exit', resolve));
+  await expect.poll(() => refused(demo.demo), { timeout: 5000 }).toBe(true);
+});

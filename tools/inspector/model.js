@@ -1,0 +1,372 @@
+// Pure functions over collector records: field descriptions, the page-load
+// waterfall, action timelines, web-vital ratings and error groups. Times on a
+// layout are milliseconds from the layout's origin; wire times are µs.
+import { meaning, childTable, EPOCH_US, EPOCH_MS } from './keys.js';
+
+const num = (x) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+const isObject = (x) => x !== null && typeof x === 'object';
+
+// ---- formatting ----
+
+export function fmtDuration(ms) {
+  if (!Number.isFinite(ms)) return '—';
+  if (Math.abs(ms) >= 1000) return (ms / 1000).toFixed(ms >= 10000 ? 1 : 2) + ' s';
+  return (Math.abs(ms) < 10 && ms % 1 ? ms.toFixed(1) : String(Math.round(ms))) + ' ms';
+}
+
+/** Local clock time with milliseconds, for ms since the epoch. */
+export function fmtClock(ms) {
+  if (!ms) return '—';
+  const d = new Date(ms);
+  const p = (n, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** The last path segment of a URL (with its query), or the text itself. */
+export function shortName(url, max = 48) {
+  let s = String(url ?? '');
+  const m = /^[a-z][\w+.-]*:\/\/[^/]*(\/.*)?$/i.exec(s);
+  if (m) {
+    const path = m[1] || '/';
+    const segment = path.replace(/\/+$/, '').split('/').pop();
+    s = segment || path;
+  }
+  return s.length > max ? s.slice(0, max - 1) + '…' : s;
+}
+
+// ---- fields ----
+
+function scalarText(v) {
+  if (typeof v === 'string') return v === '' ? '""' : v;
+  return JSON.stringify(v) ?? String(v);
+}
+
+function clockHint(table, key, value) {
+  if (typeof value !== 'number' || value <= 0) return undefined;
+  const ms = (EPOCH_US[table] || []).includes(key) ? value / 1000 : (EPOCH_MS[table] || []).includes(key) ? value : 0;
+  return ms ? new Date(ms).toISOString() : undefined;
+}
+
+/**
+ * The fields of a wire object as rows { key, meaning, value?, hint?, children? },
+ * read with the key table `table` (an event is read with "event").
+ */
+export function describeFields(obj, table = 'event') {
+  return Object.keys(obj).map((key) => describeField(key, obj[key], table, obj));
+}
+
+function describeField(key, value, table, parent) {
+  const row = { key, meaning: meaning(table, key) };
+  if (!isObject(value)) return Object.assign(row, { value: scalarText(value), hint: clockHint(table, key, value) });
+  const sub = childTable(table, key, parent) || '';
+  row.children = !Array.isArray(value)
+    ? describeFields(value, sub)
+    : value.map((item, i) => (!isObject(item)
+      ? describeField(String(i), item, sub, value)
+      : { key: String(i), meaning: sub === 'event' ? `related ${item.k ?? 'event'}` : row.meaning, children: describeFields(item, sub) }));
+  return row;
+}
+
+/** One line telling what a record holds. */
+export function summarize(record) {
+  const v = (record.event && record.event.v) || {};
+  switch (record.type) {
+    case 'h5': return `page load ${v.url ?? ''}` + (v.wpi && v.wpi.lee ? ` · load ${fmtDuration(num(v.wpi.lee))}` : '');
+    case 'network': return `${v.m ?? ''} ${v.ru ?? ''} → ${v.ec ?? '?'}`;
+    case 'jserror': return `${v.et && !String(v.m ?? '').includes(v.et) ? v.et + ': ' : ''}${v.m ?? ''}`;
+    case 'console': return `console.${v.lv ?? 'error'}: ${v.msg ?? ''}`;
+    case 'action': return `${v.m === 2 ? 'end' : 'start'} · ${actionName(v)}`;
+    case 'webvital': return `${String(v.m ?? '').toUpperCase()} ${v.val ?? ''}`;
+    case 'routechange': return `${v.fu ?? ''} → ${v.tu ?? ''} · ${fmtDuration(num(v.d) / 1000)}`;
+    case 'customevent': return `${v.i ?? ''}${v.n ? ' (' + v.n + ')' : ''}${v.p ? ' · ' + v.p : ''}`;
+    case 'customlog': return String(v.i ?? '');
+    case 'custommetric': return `${v.n ?? ''} = ${v.v ?? ''}`;
+    case 'crash': return `${v.t ?? ''}: ${v.cab ?? ''}`;
+    case 'view': return `${v.n ?? ''} ${v.m === 2 ? 'end' : 'start'}`;
+    case 'span': return `${v.n ?? ''} (${v.t ?? ''}) · ${fmtDuration(num(v.du) / 1000)}`;
+    default: return JSON.stringify(v).slice(0, 120);
+  }
+}
+
+/** Record counts by type, most frequent first. */
+export function countTypes(records) {
+  const counts = new Map();
+  for (const r of records) counts.set(r.type, (counts.get(r.type) || 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+}
+
+// ---- requests ----
+
+const KNOWN_END_KINDS = [3, 4, 5];
+
+/**
+ * Where a network event sits in time, in µs since the epoch. Its duration is
+ * the sum of its phases (999 is the agent's "not measured"). Documents and
+ * resources carry their start as `ent`; an XHR, fetch or beacon matched with
+ * its Resource Timing entry carries its finish (unmatched ones report rt and
+ * rti as 999 and keep the send time).
+ */
+export function requestTiming(event) {
+  const v = (event && event.v) || {};
+  const phase = (k) => (num(v[k]) === 999 ? 0 : num(v[k]));
+  const duration = num(v.dt) + num(v.ct) + phase('rt') + phase('rti') + phase('dti');
+  const endAnchored = KNOWN_END_KINDS.includes(v.art) && !(v.rt === 999 && v.rti === 999);
+  const ent = num(event && event.ent);
+  const start = endAnchored ? ent - duration : ent;
+  const failed = v.ec === 0 || num(v.ec) >= 400;
+  return { name: String(v.ru ?? ''), method: String(v.m ?? ''), status: v.ec, start, end: start + duration, duration, failed };
+}
+
+/** A request as a timeline bar, in ms after `originUs`. */
+function requestBar(event, originUs, inRoute = false) {
+  const t = requestTiming(event);
+  const start = (t.start - originUs) / 1000;
+  const label = `${t.method} ${shortName(t.name)} ${fmtDuration(t.duration / 1000)}`;
+  return { kind: 'request', name: t.name, start, end: start + t.duration / 1000, status: t.status, failed: t.failed, method: t.method, inRoute, label };
+}
+
+// ---- page-load waterfall ----
+
+/**
+ * A row of a timeline, in ms from the layout's origin.
+ * @typedef {{ kind: string, name: string, start: number, end: number, label: string,
+ *   status?: any, failed?: boolean, method?: string, type?: string, inRoute?: boolean }} Bar
+ * @typedef {{ name: string, at: number, kind: string, label: string }} Mark
+ */
+
+// Navigation phases: [label, start key, end key], ms after navigation start.
+export const PHASES = [
+  ['redirect', 'rds', 'rde'], ['DNS', 'dls', 'dle'], ['connect', 'cs', 'ce'], ['TLS', 'scs', 'ce'],
+  ['request', 'reqs', 'rsps'], ['response', 'rsps', 'rspe'], ['DOM processing', 'dl', 'dc'],
+  ['DOMContentLoaded', 'dcles', 'dclee'], ['load event', 'les', 'lee'],
+];
+// Vertical marks: [label, key, kind], ms after navigation start (paints: after the time origin, the same for a page).
+export const MARKS = [
+  ['DOM interactive', 'di', 'dom'], ['first paint', 'fp', 'paint'], ['FCP', 'fcp', 'paint'], ['LCP', 'lcp', 'paint'], ['TTI', 'tti', 'paint'],
+];
+
+/**
+ * The waterfall of an "h5" record: navigation phases, then resources (`wri`)
+ * and requests (`revts`) ordered by start, all in ms after navigation start,
+ * with paint marks. Related network events for the document itself and for
+ * resources already in `wri` are not drawn twice.
+ */
+export function waterfall(event) {
+  const v = (event && event.v) || {};
+  const wpi = v.wpi || {};
+  const ns = num(wpi.ns) || num(event && event.ent) / 1000;
+  /** @type {Bar[]} */
+  const bars = [];
+  for (const [label, from, to] of PHASES) {
+    const start = from === 'dl' ? num(wpi.dl) || num(wpi.rspe) : num(wpi[from]);
+    const end = num(wpi[to]);
+    if (end <= 0 || end < start || (from === 'scs' && start <= 0)) continue;
+    bars.push({ kind: 'phase', name: label, start, end, label: `${label} ${fmtDuration(end - start)}` });
+  }
+  /** @type {Bar[]} */
+  const others = [];
+  const resourceNames = new Set();
+  for (const r of Array.isArray(v.wri) ? v.wri : []) {
+    const start = num(r.st);
+    const end = start + num(r.dura);
+    resourceNames.add(r.name);
+    others.push({ kind: 'resource', name: String(r.name ?? ''), start, end, status: r.rs, type: r.it, label: `${shortName(r.name)} ${fmtDuration(end - start)}` });
+  }
+  for (const e of Array.isArray(event && event.revts) ? event.revts : []) {
+    if (e.k === 'network' && e.v && e.v.art !== 1 && !(e.v.art === 2 && resourceNames.has(e.v.ru))) others.push(requestBar(e, ns * 1000));
+  }
+  others.sort((a, b) => a.start - b.start);
+  bars.push(...others);
+  /** @type {Mark[]} */
+  const marks = [];
+  for (const [label, key, kind] of MARKS) {
+    const at = num(wpi[key]);
+    if (at > 0) marks.push({ name: label, at, kind, label: `${label} ${fmtDuration(at)}` });
+  }
+  const end = Math.max(1, num(wpi.lee), ...bars.map((b) => b.end), ...marks.map((m) => m.at));
+  const start = Math.min(0, ...bars.map((b) => b.start));
+  return { origin: ns, url: String(v.url ?? ''), pvid: v.pvid, start, end, bars, marks };
+}
+
+// ---- actions ----
+
+export function actionName(v) {
+  const ci = v.ci || {};
+  const text = String(ci.t || '').trim();
+  const tag = String(ci.tag || v.n || '').toLowerCase();
+  const target = tag + (ci.id ? '#' + ci.id : '');
+  return text ? `${text} (${target})` : target || 'click';
+}
+
+/**
+ * Actions from "action" records: the start (m 1) and end (m 2) records that
+ * share `v.id` make one action. Its timeline is in ms after the click: the
+ * decision at `lt`, the end record's related requests, route change (with the
+ * requests inside it) and spans, and the end after the last of them.
+ */
+export function groupActions(records) {
+  const byId = new Map();
+  for (const r of records) {
+    if (r.type !== 'action' || !r.event) continue;
+    const v = r.event.v || {};
+    const id = v.id || `record-${r.id}`;
+    const a = byId.get(id) || { id };
+    if (v.m === 2) a.endRecord = r;
+    else a.startRecord = r;
+    byId.set(id, a);
+  }
+  return [...byId.values()].map(buildAction).sort((a, b) => a.at - b.at);
+}
+
+function buildAction({ id, startRecord, endRecord }) {
+  const first = startRecord || endRecord;
+  const v = first.event.v || {};
+  const endV = (endRecord && endRecord.event.v) || {};
+  const at = num(first.event.ent) || num(endV.me && endV.me.st);
+  const lt = num(v.lt) || num(endV.lt);
+  /** @type {Bar[]} */
+  const bars = [];
+  let route = null;
+  for (const e of (endRecord && endRecord.event.revts) || []) {
+    const ev = e.v || {};
+    const start = (num(e.ent) - at) / 1000;
+    if (e.k === 'network') bars.push(requestBar(e, at));
+    else if (e.k === 'routechange') {
+      route = { from: String(ev.fu ?? ''), to: String(ev.tu ?? ''), start, end: start + num(ev.d) / 1000 };
+      bars.push({ kind: 'route', name: route.to, start, end: route.end, label: `route → ${shortName(route.to)} ${fmtDuration(route.end - start)}` });
+      for (const sub of e.revts || []) if (sub.k === 'network') bars.push(requestBar(sub, at, true));
+    } else if (e.k === 'span') {
+      bars.push({ kind: 'span', name: String(ev.n ?? ''), start, end: start + num(ev.du) / 1000, label: `span ${ev.n ?? ''} ${fmtDuration(num(ev.du) / 1000)}` });
+    }
+  }
+  const decision = lt / 1000;
+  const end = endRecord ? Math.max(decision, ...bars.map((b) => b.end)) : null;
+  /** @type {Mark[]} */
+  const marks = [{ name: 'click', at: 0, kind: 'click', label: 'click' }, { name: 'decision', at: decision, kind: 'decision', label: `decision (lt ${fmtDuration(decision)})` }];
+  if (route) marks.push({ name: 'route change', at: route.start, kind: 'route', label: 'route change' });
+  if (end !== null) marks.push({ name: 'end', at: end, kind: 'end', label: `end ${fmtDuration(end)}` });
+  return {
+    id, at, name: actionName(v), viewName: first.viewName, lt, decision, end, route,
+    ended: !!endRecord, byPage: !!(endV.ice || v.ice), repeated: v.ir === 1,
+    requests: bars.filter((b) => b.kind === 'request'),
+    timeline: { start: Math.min(0, ...bars.map((b) => b.start)), end: Math.max(1, end ?? decision, ...bars.map((b) => b.end)), bars, marks },
+    startRecord, endRecord,
+  };
+}
+
+// ---- web vitals ----
+
+// [good at most, poor above]; CLS unitless, the others ms.
+export const THRESHOLDS = { cls: [0.1, 0.25], inp: [200, 500], lcp: [2500, 4000], fcp: [1800, 3000] };
+export const VITAL_ORDER = ['lcp', 'fcp', 'inp', 'cls'];
+
+export function rateVital(metric, value) {
+  const t = THRESHOLDS[String(metric).toLowerCase()];
+  if (!t || typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return value <= t[0] ? 'good' : value > t[1] ? 'poor' : 'needs-improvement';
+}
+
+export function fmtVital(metric, value) {
+  return metric === 'cls' ? String(Math.round(value * 10000) / 10000) : fmtDuration(value);
+}
+
+/**
+ * Vitals per page view (by `pvid`): CLS and INP from "webvital" records (`m`,
+ * `val`: CLS unitless, INP ms), LCP and FCP from the page record's `wpi` (ms;
+ * 0 means not measured), else FCP from a webvital's timing summary.
+ */
+export function vitalsByView(records) {
+  /** @type {Map<string, { pvid: string, name: string, type: number, metrics: Record<string, { value: number, rating: string | null, source: string, ent: number }> }>} */
+  const views = new Map();
+  const view = (pvid, r) => {
+    if (!views.has(pvid)) views.set(pvid, { pvid, name: r.viewName || '', type: 1, metrics: {} });
+    return views.get(pvid);
+  };
+  const put = (entry, metric, value, source, r) => {
+    if (value === undefined) return;
+    entry.metrics[metric] = { value, rating: rateVital(metric, value), source, ent: r.ent };
+  };
+  for (const r of records) {
+    const v = (r.event && r.event.v) || {};
+    if (r.type === 'webvital' && v.pvid && v.m) {
+      const entry = view(v.pvid, r);
+      if (v.t === 2) entry.type = 2;
+      put(entry, String(v.m).toLowerCase(), typeof v.val === 'number' ? v.val : undefined, 'webvital', r);
+      if (v.wpi && num(v.wpi.fcp) > 0 && !entry.metrics.fcp) put(entry, 'fcp', num(v.wpi.fcp), 'webvital', r);
+    }
+  }
+  for (const r of records) {
+    const v = (r.event && r.event.v) || {};
+    if (r.type !== 'h5' || !v.pvid || !v.wpi || v.ic) continue;
+    const entry = view(v.pvid, r);
+    entry.name = v.url || entry.name;
+    for (const metric of ['lcp', 'fcp']) if (num(v.wpi[metric]) > 0) put(entry, metric, num(v.wpi[metric]), 'h5', r);
+  }
+  return [...views.values()];
+}
+
+// ---- errors ----
+
+const ERROR_KINDS = { 0: 'error call', 1: 'resource load', 2: 'rejection', 3: 'script error' };
+
+/**
+ * Script errors grouped by message (`m`; a failed load also by its file `n`)
+ * and console output by `msg`, with count, first and last time (µs) and the
+ * files where they happened; most frequent first.
+ */
+export function groupErrors(records) {
+  const groups = new Map();
+  for (const r of records) {
+    const v = (r.event && r.event.v) || {};
+    let key, base;
+    if (r.type === 'jserror') {
+      const message = String(v.m ?? '');
+      key = `jserror\u0000${message}\u0000${v.ect === 1 ? v.n : ''}`;
+      base = { source: 'jserror', message, name: v.et || '', kind: ERROR_KINDS[v.ect] || String(v.ect ?? '') };
+    } else if (r.type === 'console') {
+      const message = String(v.msg ?? '');
+      key = `console\u0000${message}`;
+      base = { source: 'console', message, name: `console.${v.lv || 'error'}`, kind: 'console' };
+    } else continue;
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { ...base, key, count: 0, first: Infinity, last: -Infinity, files: [], pages: [], stack: '', records: [] }));
+    g.count++;
+    g.first = Math.min(g.first, num(r.ent));
+    g.last = Math.max(g.last, num(r.ent));
+    g.records.push(r);
+    if (v.sta) g.stack = String(v.sta);
+    if (r.type === 'jserror' && v.n) {
+      const where = v.l || v.col ? `${v.n}:${v.l ?? 0}:${v.col ?? 0}` : String(v.n);
+      if (!g.files.includes(where)) g.files.push(where);
+    }
+    const page = v.url || r.viewName;
+    if (page && !g.pages.includes(page)) g.pages.push(page);
+  }
+  return [...groups.values()].sort((a, b) => b.count - a.count || b.last - a.last);
+}
+
+// ---- axes ----
+
+/** Tick positions for an axis over [start, end] ms, at a 1/2/5 step. */
+export function ticks(start, end, count = 6) {
+  const span = Math.max(end - start, 1e-3);
+  const raw = span / count;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 2, 5, 10].map((m) => m * power).find((s) => s >= raw);
+  const out = [];
+  for (let t = Math.ceil(start / step) * step; t <= end + 1e-9; t += step) out.push(Math.round(t * 1e6) / 1e6);
+  return out;
+}
+
+/** Label rows for labels at pixel positions `xs` (any order), so that labels closer than `gap` stack. */
+export function labelRows(xs, gap) {
+  const lastInRow = [];
+  const rows = new Array(xs.length);
+  xs.map((x, i) => [x, i]).sort((a, b) => a[0] - b[0]).forEach(([x, i]) => {
+    let row = lastInRow.findIndex((last) => x - last >= gap);
+    if (row === -1) row = lastInRow.length;
+    lastInRow[row] = x;
+    rows[i] = row;
+  });
+  return rows;
+}

@@ -4,6 +4,7 @@ import { uuid } from './ids';
 import { findElesFun } from './elementMarking';
 import { services } from './services';
 import { hasOwn } from './text';
+import { log } from './log';
 
 /** A settings object: the main settings, the second settings, or a configuration being applied. */
 export interface Settings {
@@ -64,18 +65,23 @@ export function defaultSettings(): Settings {
 const SESSION_MIN_MS = 5000;
 const SESSION_MAX_MS = 28800000;
 
-function validSessionMs(value: unknown, fallback: number): number {
-  if (value == null || value === 0) return fallback;
-  const ms = Number(value);
-  return isNaN(ms) || ms < SESSION_MIN_MS || ms > SESSION_MAX_MS ? fallback : ms;
+function validSessionMs(value: any, name: string, fallback: number): number {
+  const given = value[name];
+  if (given == null || given === 0) return fallback;
+  const ms = Number(given);
+  if (!(ms >= SESSION_MIN_MS && ms <= SESSION_MAX_MS)) {
+    log('C110', 0, 'sessionConfig.' + name + ' ' + given + ' (ms, 5000 to 28800000)');
+    return fallback;
+  }
+  return ms;
 }
 
 /** Session timeouts in milliseconds, each checked on its own; absent for an absent object. */
 export function validateSessionConfig(value: any): SessionConfig | undefined {
   if (!value || typeof value !== 'object') return undefined;
   return {
-    inactivityTime: validSessionMs(value.inactivityTime, 600000),
-    maxSessionTime: validSessionMs(value.maxSessionTime, SESSION_MAX_MS),
+    inactivityTime: validSessionMs(value, 'inactivityTime', 600000),
+    maxSessionTime: validSessionMs(value, 'maxSessionTime', SESSION_MAX_MS),
   };
 }
 
@@ -117,9 +123,21 @@ function startReplayShading(second: Settings): void {
 
 /** The full path of `setConfig`: sampling, session timeouts, app id, user and debug flags. */
 function applyFull(sett: Settings, config: Settings, direct: boolean, agentConfig: AgentConfig): boolean {
+  // First, so that what the rest of this configuration gets wrong is told.
+  if (config.isDebug === true) {
+    const targets = [win.QuenzaAgent, win.QuenzaClient];
+    for (let i = 0; i < 2; i++) {
+      const target = targets[i];
+      if (!target) continue;
+      target.isDebug = true;
+      if (config.debug && config.debug.length) target.debug = config.debug;
+      if (config.debugTag) target.debugTag = config.debugTag;
+    }
+  }
   const probability = config.probability;
   if (probability !== undefined) {
     if (typeof probability === 'number') agentConfig.checkProbability(probability);
+    else log('C110', 0, 'probability ' + probability + ' (per mille, a number)');
     delete config.probability;
   }
   if (sett.probability === 0) return false;
@@ -145,16 +163,6 @@ function applyFull(sett: Settings, config: Settings, direct: boolean, agentConfi
     user.stopOriginRules();
   }
   if (config.userdefine !== undefined && user) user.loadOriginRules(config.userdefine);
-  if (config.isDebug === true) {
-    const targets = [win.QuenzaAgent, win.QuenzaClient];
-    for (let i = 0; i < 2; i++) {
-      const target = targets[i];
-      if (!target) continue;
-      target.isDebug = true;
-      if (config.debug && config.debug.length) target.debug = config.debug;
-      if (config.debugTag) target.debugTag = config.debugTag;
-    }
-  }
   findElesFun(sett, false);
   return true;
 }

@@ -30,6 +30,8 @@ export function readQueueSettings(): void {
   const max = setting('maxSize');
   queueSettings.IDLE = inRange(cycle) ? cycle * 1000 : 10000;
   queueSettings.CAPACITY = inRange(max) ? max * 1024 : 20480;
+  if (cycle != null && !inRange(cycle)) log('C110', 0, 'cycleTime ' + cycle + ' (seconds, above 0 and at most 60)');
+  if (max != null && !inRange(max)) log('C110', 0, 'maxSize ' + max + ' (KiB, above 0 and at most 60)');
   queueSettings.debug = !!agentConfig.sett.isDebug;
   queueSettings.tagSubEvents = agentConfig.secondSett.microApp === true;
 }
@@ -143,12 +145,13 @@ export class SessionPusher {
         answered = true;
         this.destroy();
       }, SEND_ABANDON_MS);
-      send(batch, this.sessionId, unload, (ok: boolean) => {
+      send(batch, this.sessionId, unload, (ok: boolean, why?: unknown) => {
         if (answered) return;
         answered = true;
         clearTimeout(abandon);
         if (ok) return this.destroy();
         failed++;
+        log('C215', 0, why + (failed < attempts ? ', will retry' : ', given up after ' + attempts + ' attempts'));
         setTimeout(attempt, retryDelay);
       });
     };

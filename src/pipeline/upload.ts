@@ -206,7 +206,8 @@ interface PendingRequest {
   url: string;
   body: string;
   requestId: string;
-  done: (ok: boolean) => void;
+  /** `why`: the status or failure of a request that did not succeed. */
+  done: (ok: boolean, why?: unknown) => void;
 }
 
 /** One upload in flight at a time; the rest wait their turn. */
@@ -217,7 +218,7 @@ export class UploadRequestQueue {
   add(request: PendingRequest): void {
     if (this._waiting.length >= REQUEST_QUEUE_LIMIT) {
       // Full: the pusher hears of it, so its retry rules decide what follows.
-      request.done(false);
+      request.done(false, 'too many uploads waiting');
       return;
     }
     this._waiting.push(request);
@@ -232,11 +233,11 @@ export class UploadRequestQueue {
     }
     this._busy = true;
     let finished = false;
-    const finish = (ok: boolean) => {
+    const finish = (ok: boolean, why?: unknown) => {
       if (finished) return;
       finished = true;
       try {
-        request.done(ok);
+        request.done(ok, why);
       } catch (e) {
         log('C212');
       }
@@ -246,11 +247,11 @@ export class UploadRequestQueue {
       if (win.XDomainRequest) this._sendXdr(request, finish);
       else this._sendXhr(request, finish);
     } catch (e) {
-      finish(false);
+      finish(false, e);
     }
   }
 
-  private _sendXdr(request: PendingRequest, finish: (ok: boolean) => void): void {
+  private _sendXdr(request: PendingRequest, finish: (ok: boolean, why?: unknown) => void): void {
     const xdr = new win.XDomainRequest();
     xdr.timeout = REQUEST_TIMEOUT_MS;
     xdr.onload = () => finish(true);
@@ -265,7 +266,7 @@ export class UploadRequestQueue {
     }, 0);
   }
 
-  private _sendXhr(request: PendingRequest, finish: (ok: boolean) => void): void {
+  private _sendXhr(request: PendingRequest, finish: (ok: boolean, why?: unknown) => void): void {
     const xhr = new XMLHttpRequest();
     markOwnRequest(xhr);
     if (typeof xhr.overrideMimeType === 'function') xhr.overrideMimeType('text/plain');
@@ -273,9 +274,10 @@ export class UploadRequestQueue {
     if ((navigator.userAgent || '').indexOf('Trident/7.0') === -1) xhr.setRequestHeader('qzkey', request.requestId);
     xhr.timeout = REQUEST_TIMEOUT_MS;
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === 4) finish(xhr.status === 200);
+      if (xhr.readyState === 4) xhr.status === 200 ? finish(true) : finish(false, xhr.status || 'no answer');
     };
-    xhr.ontimeout = xhr.onerror = () => finish(false);
+    xhr.ontimeout = () => finish(false, 'timed out');
+    xhr.onerror = () => finish(false, 'no answer');
     xhr.send(request.body);
   }
 }
@@ -283,14 +285,14 @@ export class UploadRequestQueue {
 export const uploadRequestQueue = new UploadRequestQueue();
 
 /** Sends an envelope; `callback` hears true when it left (or was accepted), false on failure. */
-export function sendUpload(envelope: Protocol, unload: boolean, callback: (ok: boolean) => void, session: SessionRecord | undefined): void {
+export function sendUpload(envelope: Protocol, unload: boolean, callback: (ok: boolean, why?: unknown) => void, session: SessionRecord | undefined): void {
   const requestId = uuid();
   const settings = [agentConfig.sett, agentConfig.secondSett];
   const beacon = usesBeacon(settings);
   const { body, cipher } = encodeBody(envelope, !beacon);
   const url = buildUploadUrl(envelope, requestId, session, cipher);
   // Without a collector address for this page's scheme there is nowhere to send to.
-  if (url.indexOf('http') !== 0) return;
+  if (url.indexOf('http') !== 0) return log('C214', 0, win.location && win.location.protocol);
   if (beacon) {
     let queued = false;
     try {
@@ -306,7 +308,7 @@ export function sendUpload(envelope: Protocol, unload: boolean, callback: (ok: b
 }
 
 /** Sends a batch; never throws, an exception counts as a failed attempt. */
-export function send(batch: Batch, sessionId: string, unload: boolean, callback: (ok: boolean) => void): void {
+export function send(batch: Batch, sessionId: string, unload: boolean, callback: (ok: boolean, why?: unknown) => void): void {
   try {
     const session = services.session ? services.session.querySession(sessionId) : undefined;
     const envelope = fillProtocolHeader(batch, sessionId);
@@ -317,7 +319,7 @@ export function send(batch: Batch, sessionId: string, unload: boolean, callback:
     envelope.usd = sessionDuration(batch);
     sendUpload(envelope, unload, callback, session);
   } catch (e) {
-    log('C213');
-    callback(false);
+    log('C213', 0, e);
+    callback(false, 'not sent');
   }
 }

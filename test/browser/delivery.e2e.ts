@@ -1,4 +1,4 @@
-import { test, expect, Collector, uploadConfig, uploadedEvents } from './fixtures';
+import { test, expect, Collector, agentScript, uploadConfig, uploadedEvents } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const base = (collector: Collector, extra: Record<string, unknown> = {}) => uploadConfig(collector, { appName: 'Shop', appVersion: '3.1.0', ...extra });
@@ -203,5 +203,41 @@ test.describe('enciphered uploads', () => {
     const [upload] = await collector.waitFor((u) => (u.length >= 1 ? u : undefined));
     expect(upload.query).not.toContain('QZ-Encryption-Method');
     expect(JSON.parse(upload.body).e[0].v.i).toBe('plain');
+  });
+});
+
+test.describe('diagnostics on the console with isDebug', () => {
+  const warnings = (page: Page) => {
+    const seen: string[] = [];
+    page.on('console', (m) => m.type() === 'warning' && seen.push(m.text()));
+    return seen;
+  };
+
+  test('a failed upload and a setting out of range are told as warnings, which are never reported', async ({ page, openAgentPage, collector }) => {
+    collector.planStatuses(500);
+    const seen = warnings(page);
+    await openAgentPage({ config: base(collector, { useXHR: true, isDebug: true, maxSize: 99 }) });
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('after a failure'));
+    await collector.waitFor((u) => u.some((x: any) => x.status === 200 && x.envelope?.e.some((e: any) => e.v.i === 'after a failure')));
+    expect(seen).toContain('Quenza C215: upload failed: 500, will retry');
+    expect(seen).toContain('Quenza C110: configuration key ignored: maxSize 99 (KiB, above 0 and at most 60)');
+    await page.evaluate(() => (window as any).quenzaRUM.flush());
+    await page.waitForTimeout(300);
+    expect(uploadedEvents(collector).filter((e: any) => e.k === 'console')).toEqual([]);
+  });
+
+  test('an http page with only an https upload address says so; without isDebug the agent is silent', async ({ page, openAgentPage, collector }) => {
+    const seen = warnings(page);
+    await openAgentPage({ config: { appId: 'shop-web', uploadAddrHttps: 'https://collector.example.com/upload', cycleTime: 1, isDebug: true } });
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('nowhere to go'));
+    await expect.poll(() => seen).toContain("Quenza C214: no upload address for this page's protocol: http:");
+
+    const quiet = await page.context().newPage();
+    const none = warnings(quiet);
+    collector.planStatuses(500);
+    await quiet.goto(collector.addPage(`<html><head>${agentScript(base(collector, { useXHR: true, maxSize: 99 }))}</head><body></body></html>`));
+    await quiet.evaluate(() => (window as any).quenzaRUM.setCustomLog('quiet'));
+    await collector.waitFor((u) => u.some((x: any) => x.status === 200 && x.envelope?.e.some((e: any) => e.v.i === 'quiet')));
+    expect(none).toEqual([]);
   });
 });

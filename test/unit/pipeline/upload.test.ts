@@ -147,7 +147,7 @@ describe('transport', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].headers.qzkey).toMatch(/^[0-9a-f-]{36}$/);
     vi.advanceTimersByTime(10);
-    expect(done).toHaveBeenCalledWith(true);
+    expect(done).toHaveBeenCalledWith(true, undefined);
   });
 
   it('counts only a 200 answer as success', () => {
@@ -156,7 +156,7 @@ describe('transport', () => {
     const done = vi.fn();
     sendUpload({ v: '', e: [] } as any, false, done, undefined);
     vi.advanceTimersByTime(10);
-    expect(done).toHaveBeenCalledWith(false);
+    expect(done).toHaveBeenCalledWith(false, 500);
   });
 
   it('sends nothing and reports nothing without a collector address', () => {

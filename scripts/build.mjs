@@ -16,8 +16,11 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-/** Bundles one entry into `<dir>/<name>.js` (readable ES5) and `<name>.min.js`. */
-async function buildBundle(entry, dir, name) {
+/**
+ * Bundles one entry into `<dir>/<name>.js` (readable ES5) and `<name>.min.js`;
+ * with `esmTail`, also `<name>.mjs`: the readable script followed by those exports.
+ */
+async function buildBundle(entry, dir, name, esmTail) {
   const bundled = await build({
     entryPoints: [join(root, entry)],
     bundle: true,
@@ -51,9 +54,11 @@ async function buildBundle(entry, dir, name) {
   });
   await transform(minified.code, { target: 'es5', logLevel: 'silent' });
   mkdirSync(dir, { recursive: true });
+  const files = [[name + '.js', readable], [name + '.min.js', minified.code]];
+  if (esmTail) files.push([name + '.mjs', readable + esmTail]);
   // Written aside and renamed, so a page loading the agent meanwhile never
   // gets half a file.
-  for (const [file, text] of [[name + '.js', readable], [name + '.min.js', minified.code]]) {
+  for (const [file, text] of files) {
     const target = join(dir, file);
     writeFileSync(target + '.tmp', text);
     renameSync(target + '.tmp', target);
@@ -61,9 +66,23 @@ async function buildBundle(entry, dir, name) {
   return { readable, minified: minified.code };
 }
 
-/** Builds the shipped agent. */
+// The module entry runs the same script (which defines the globals and waits
+// for a start when the page has no script element of the agent's) and hands
+// the page its start call and agent object. Without a window (rendering on a
+// server) both do nothing.
+const ESM_TAIL = `
+export function start(config) {
+  var client = typeof window !== 'undefined' ? window.QuenzaClient : undefined;
+  if (client && typeof client.QuenzaStart === 'function') client.QuenzaStart(config);
+}
+export function getAgent() {
+  return typeof window !== 'undefined' ? window.quenzaRUM : undefined;
+}
+`;
+
+/** Builds the shipped agent: the script, its minified twin and the module entry. */
 export function buildAgent() {
-  return buildBundle('src/index.ts', dist, 'quenza-agent');
+  return buildBundle('src/index.ts', dist, 'quenza-agent', ESM_TAIL);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const consumerSources = join(root, 'test', 'package', 'consumer');
@@ -50,7 +51,7 @@ getAgent().setCustomEvent('bundled', 'from the bundle');
 `,
   );
   const bundle = await build({ entryPoints: [entry], bundle: true, format: 'iife', write: false, absWorkingDir: project, logLevel: 'silent' });
-  collector.route('/bundle.js', (req, res) => {
+  collector.route('/bundle.js', (req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/javascript' });
     res.end(bundle.outputFiles[0].text);
   });
@@ -62,7 +63,7 @@ getAgent().setCustomEvent('bundled', 'from the bundle');
 
 test('the installed script, put on a page by its script element, starts the agent', async ({ page, collector }) => {
   const script = readFileSync(join(project, 'node_modules', 'quenza-agent', 'dist', 'quenza-agent.min.js'));
-  collector.route('/vendor/quenza-agent.min.js', (req, res) => {
+  collector.route('/vendor/quenza-agent.min.js', (req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/javascript' });
     res.end(script);
   });
@@ -100,7 +101,7 @@ test("the README's script element works as written, with its integrity computed 
 
   const script = readFileSync(join(root, 'dist', 'quenza-agent.min.js'));
   const integrity = 'sha384-' + createHash('sha384').update(script).digest('base64');
-  collector.route('/cdn/quenza-agent.min.js', (req, res) => {
+  collector.route('/cdn/quenza-agent.min.js', (req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/javascript', 'access-control-allow-origin': '*' });
     res.end(script);
   });

@@ -218,7 +218,7 @@ export function applySelectedValues(info: MaskTarget, settings: Settings): void 
   }
   try {
     if (headerNames.length && info.requestHeader) {
-      info.requestHeaderByKey = selected(info.requestHeader.split(/\r?\n/), ':', headerNames, true, true);
+      info.requestHeaderByKey = selected(maskCredentials(info.requestHeader).split(/\r?\n/), ':', headerNames, true, true);
     }
   } catch (e) {
     log('C432');
@@ -271,4 +271,9 @@ export function bodyText(body: unknown): string {
 /** Credentials in a header text become "**", whatever else the configuration keeps. */
 export function maskCredentials(headerText: string): string {
   return typeof headerText === 'string' && headerText ? maskLines(headerText, isCredential as NameTest, false) : '';
+}
+
+/** The same for header values captured by name. */
+export function maskCredentialValues(values: { [name: string]: string } | undefined): void {
+  maskObject(values, isCredential as NameTest, false);
 }

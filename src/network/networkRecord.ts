@@ -8,7 +8,7 @@ import { now } from '../core/time';
 import { getIP } from '../core/url';
 import { BuiltRecord, Metric } from '../pipeline/metric';
 import { isCollected, strategyOf } from './collectionStrategy';
-import { applySensitiveRules, applySelectedValues, maskCredentials } from './masking';
+import { applySensitiveRules, applySelectedValues, maskCredentials, maskCredentialValues } from './masking';
 import { getMineTypeByHeader, getMineTypeByUrl } from './mimeTypes';
 import { protocolOf, RequestObservation } from './requestObservation';
 
@@ -121,6 +121,9 @@ export function buildRequestRecord(observation: RequestObservation, settings: Se
       log('C421');
     }
   }
+  // Credentials never leave the agent, in header texts or as values captured by name.
+  maskCredentialValues(info.reqhtData);
+  maskCredentialValues(info.reshtData);
   const reqhtKeys = settings.reqHeaderTraceKey;
   const resKeys: string[] = settings.respHeaderTraceKey || [];
   let resht: { [name: string]: string } | undefined;
@@ -136,7 +139,6 @@ export function buildRequestRecord(observation: RequestObservation, settings: Se
     m: info.method,
     ti: info.ip,
     tp: info.port,
-    // Credentials never leave the agent in header texts.
     rh: maskCredentials(info.requestHeader),
     rhe: maskCredentials(info.responseHeader),
     tid: info.guid,

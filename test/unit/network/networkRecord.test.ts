@@ -60,6 +60,22 @@ describe('request records', () => {
     expect(record.data.rhe).toBe('set-cookie: **\r\ncontent-type: text/plain');
   });
 
+  it('masks credentials among the header values captured by name too', () => {
+    const settings = { ...agentConfig.sett, reqHeaderTraceKey: ['Authorization', 'x-app'], respHeaderTraceKey: ['set-cookie', 'x-trace'], reqHeaderKey: ['authorization', 'x-app'] };
+    const observed = observation({
+      status: 200,
+      requestHeader: 'Authorization:Bearer t\r\nx-app:1',
+      reqhtData: { Authorization: 'Bearer t', 'x-app': '1' },
+      reshtData: { 'set-cookie': 's=1', 'x-trace': 'abc' },
+    });
+    const record = buildRequestRecord(observed, settings)!;
+    expect([record.data.reqht, record.data.resht]).toEqual([{ Authorization: '**', 'x-app': '1' }, { 'set-cookie': '**', 'x-trace': 'abc' }]);
+    expect(record.data.cbhq).not.toContain('Bearer');
+    expect(record.data.cbhq).toContain('x-app');
+    // the published observation keeps what the page sent
+    expect(observed.info.reqhtData.Authorization).toBe('Bearer t');
+  });
+
   it('reports a failed file: request as 200', () => {
     const record = buildRequestRecord(observation({ url: 'file:///android_asset/x.json', status: 602, eType: 'FETCH', statusText: 'FETCH request exception' }), agentConfig.sett)!;
     expect(record.data.ec).toBe(200);

@@ -143,9 +143,12 @@ function completionStep(xhr: XMLHttpRequest, request: XhrRequest): void {
   } catch (e) {
     // an unreadable status counts as none
   }
-  info.eType = status === 0 ? 'XHR' : 'http';
-  info.code = status;
-  if (status === 0) info.message = 'XHR internal services not available or Cross domain request';
+  // An abort, timeout or error already heard (at the last event) names the outcome.
+  if (info.code === undefined) {
+    info.eType = status === 0 ? 'XHR' : 'http';
+    info.code = status;
+    if (status === 0) info.message = 'XHR internal services not available or Cross domain request';
+  }
   // Abort, timeout and error events arrive after the last state change: the
   // finish waits a turn so that they can still name the outcome.
   settle(xhr, request);
@@ -244,6 +247,12 @@ function listen(xhr: XMLHttpRequest, entry: XhrObject): void {
   on('readystatechange', (request) => {
     stateStep(xhr, request);
     wrapHandler(xhr, entry);
+  });
+  // The last event of every outcome, after the page's handlers. A request
+  // aborted in the turn that sent it ends before its handler is wrapped, and
+  // is back to readyState 0 by the next turn: it is finished here.
+  on('loadend', (request) => {
+    completionStep(xhr, request);
   });
 }
 

@@ -111,6 +111,25 @@ test.describe('requests become network records', () => {
     expect(byCase('fetch-pending')).not.toHaveProperty('em');
   });
 
+  test('an XMLHttpRequest aborted in the turn that sent it is reported as aborted, with a handler or without', async ({ openAgentPage, collector }) => {
+    const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector) });
+    await page.evaluate(() => {
+      const bare = new XMLHttpRequest();
+      bare.open('GET', '/api/data?delay=500&case=abort-at-once');
+      bare.send();
+      bare.abort();
+      const handled = new XMLHttpRequest();
+      handled.onreadystatechange = () => {};
+      handled.open('GET', '/api/data?delay=500&case=abort-handled');
+      handled.send();
+      handled.abort();
+    });
+    const records = await waitForNetwork(collector, 2);
+    const byCase = (c: string) => records.find((r: any) => r.ru.indexOf('case=' + c + '&') !== -1 || r.ru.endsWith('case=' + c));
+    expect(byCase('abort-at-once')).toMatchObject({ ec: 600, ep: 'XHR', em: 'User terminates XHR request' });
+    expect(byCase('abort-handled')).toMatchObject({ ec: 600, ep: 'XHR' });
+  });
+
   test('a pending XMLHttpRequest is reported with 6001 at the configured limit', async ({ openAgentPage, collector }) => {
     const page = await openAgentPage({ afterLoad: true, config: uploadConfig(collector, { pendingRequestTimeout: 200 }) });
     await page.evaluate(() => {
@@ -313,7 +332,8 @@ test.describe('XMLHttpRequest objects', () => {
     const records = await waitForNetwork(collector, 3);
     const polls = records.filter((r: any) => /poll=\d/.test(r.ru)).map((r: any) => [r.ru.replace(/.*poll=(\d).*/, '$1'), r.ec]);
     expect(polls.sort()).toEqual([['1', 200], ['2', 404], ['3', 200]]);
-    expect(seen.listeners).toBe(4);
+    // abort, timeout, error, readystatechange and loadend, once for the object
+    expect(seen.listeners).toBe(5);
     await marker(page, collector);
     expect(networkRecords(collector)).toHaveLength(4);
   });

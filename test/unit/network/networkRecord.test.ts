@@ -73,7 +73,7 @@ describe('request records', () => {
     expect(record.data.cbhq).not.toContain('Bearer');
     expect(record.data.cbhq).toContain('x-app');
     // the published observation keeps what the page sent
-    expect(observed.info.reqhtData.Authorization).toBe('Bearer t');
+    expect((observed.info.reqhtData as Record<string, string>).Authorization).toBe('Bearer t');
   });
 
   it('reports a failed file: request as 200', () => {

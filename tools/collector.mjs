@@ -84,7 +84,7 @@ export async function startCollector(options = {}) {
     return decipherUpload(upload, sm4Keys) ?? upload.body;
   }
 
-  function keepUpload(req, url, body, problem) {
+  function keepUpload(req, url, body, problem, stalled) {
     const query = url.search.replace(/^\?/, '');
     const cipher = readCipherParam(query);
     const upload = {
@@ -118,7 +118,7 @@ export async function startCollector(options = {}) {
         upload.problem = upload.problem || (body.size ? 'not JSON' : 'empty body');
       }
       if (body.cut) upload.problem = `body cut off after ${body.size} bytes`;
-      upload.status = plannedStatuses.length ? plannedStatuses.shift() : 200;
+      upload.status = stalled || body.cut ? 0 : plannedStatuses.length ? plannedStatuses.shift() : 200;
     }
     let kept;
     try {
@@ -234,9 +234,18 @@ export async function startCollector(options = {}) {
       const route = routes.get(url.pathname);
       if (route) return route(req, res, url);
       if (req.method === 'POST' && url.pathname.startsWith('/upload')) {
+        // A planned fault other than a status: 'close' drops the connection at
+        // the first piece of the body, { stall: ms } answers that much later.
+        const fault = plannedStatuses.length && typeof plannedStatuses[0] !== 'number' ? plannedStatuses.shift() : undefined;
+        if (fault === 'close') req.once('data', () => req.socket.destroy());
         return readBody(req, res, (body, problem) => {
-          const upload = keepUpload(req, url, body, problem);
+          const upload = keepUpload(req, url, body, problem, !!(fault && fault.stall));
           if (body.cut) return;
+          if (fault && fault.stall) {
+            const timer = setTimeout(() => send(res, 200, 'ok'), fault.stall);
+            res.on('close', () => clearTimeout(timer));
+            return;
+          }
           // A body over the limit was read to its end, so the sender sees the answer.
           send(res, upload.status, upload.status === 200 ? 'ok' : problem ? 'payload too large' : 'refused');
         });
@@ -299,7 +308,11 @@ export async function startCollector(options = {}) {
       pages.set(path, html);
       return origin + path;
     },
-    /** Answers the next uploads with these statuses, in order (then 200 again). */
+    /**
+     * Answers the next uploads with these statuses, in order (then 200 again);
+     * 'close' drops an upload's connection mid-body, { stall: ms } holds its
+     * answer back (status 0 in `uploads`: the sender gave up or never heard).
+     */
     planStatuses(...statuses) {
       plannedStatuses.push(...statuses);
     },

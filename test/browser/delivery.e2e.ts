@@ -1,4 +1,4 @@
-import { test, expect, Collector, agentScript, uploadConfig, uploadedEvents } from './fixtures';
+import { test, expect, Collector, agentScript, countAnswers, uploadConfig, uploadedEvents } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const base = (collector: Collector, extra: Record<string, unknown> = {}) => uploadConfig(collector, { appName: 'Shop', appVersion: '3.1.0', ...extra });
@@ -21,20 +21,6 @@ async function uploadsBeforeMarker(page: Page, collector: Collector): Promise<{ 
   });
 }
 
-/**
- * Counts the answered upload requests in `window.__answered`. `loadend` comes
- * after the readystatechange the agent listens to, so at each count the agent
- * has taken the answer in and planned its next attempt, if any.
- */
-const countAnswers = `<script>
-  window.__answered = 0;
-  (function (send) {
-    XMLHttpRequest.prototype.send = function () {
-      this.addEventListener('loadend', function () { window.__answered++; });
-      return send.apply(this, arguments);
-    };
-  })(XMLHttpRequest.prototype.send);
-</script>`;
 
 test('every custom call arrives once, in the upload envelope, without the session id in its data', async ({ page, openAgentPage, collector }) => {
   await page.clock.install();

@@ -1,21 +1,11 @@
-import { test, expect, Collector, uploadConfig } from './fixtures';
+import { test, expect, Collector, countAnswers, uploadConfig } from './fixtures';
 import type { Page } from '@playwright/test';
 
-/**
- * Counts the answered upload requests (`window.__answered`), and collects
- * what the page itself would see go wrong: errors and unhandled rejections.
- */
-const watch = `<script>
-  window.__answered = 0;
+/** Upload answers counted (`window.__answered`), and what the page itself would see go wrong: errors and unhandled rejections. */
+const watch = `${countAnswers}<script>
   window.__problems = [];
   window.addEventListener('error', function (e) { window.__problems.push('error: ' + e.message); });
   window.addEventListener('unhandledrejection', function (e) { window.__problems.push('rejection: ' + e.reason); });
-  (function (send) {
-    XMLHttpRequest.prototype.send = function () {
-      this.addEventListener('loadend', function () { window.__answered++; });
-      return send.apply(this, arguments);
-    };
-  })(XMLHttpRequest.prototype.send);
 </script>`;
 
 const RECORDS = 20;

@@ -66,6 +66,21 @@ export function agentScript(config: AgentPageOptions['config']): string {
   return `<script id="QuenzaAgent" src="${src}" data="${data.replace(/"/g, '&quot;')}"></script>`;
 }
 
+/**
+ * Counts the answered upload requests in `window.__answered`. `loadend` comes
+ * after the readystatechange the agent listens to, so at each count the agent
+ * has taken the answer in and planned its next attempt, if any.
+ */
+export const countAnswers = `<script>
+  window.__answered = 0;
+  (function (send) {
+    XMLHttpRequest.prototype.send = function () {
+      this.addEventListener('loadend', function () { window.__answered++; });
+      return send.apply(this, arguments);
+    };
+  })(XMLHttpRequest.prototype.send);
+</script>`;
+
 /** A configuration that uploads to the test's collector every second. */
 export function uploadConfig(collector: Collector, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { appId: 'shop-web', uploadAddrHttp: collector.uploadUrl, cycleTime: 1, ...extra };

@@ -169,6 +169,8 @@ export function createWebVitalsMonitor() {
     return newView(initialPageViewId(), 1, 0, timing);
   }
 
+  let measuresShifts = false;
+
   function observe(type: string, threshold?: number): void {
     const observer = observeEntries(type, routeAll, 'C652', threshold ? { durationThreshold: threshold } : undefined);
     if (observer) observers.push(observer);
@@ -182,6 +184,9 @@ export function createWebVitalsMonitor() {
       if (active || !win.PerformanceObserver || !isBrowser(agentConfig.sett)) return;
       active = true;
       bus = b;
+      // Where the platform has no layout-shift entries, a view's layout shift is unknown, not 0: none is reported.
+      const types = win.PerformanceObserver.supportedEntryTypes;
+      measuresShifts = !!types && types.indexOf('layout-shift') !== -1;
       current = pageView();
       // The entries are buffered: observing them can wait for the next task, off the page's start.
       setTimeout(
@@ -231,7 +236,7 @@ export function createWebVitalsMonitor() {
       }
       v.ended = true;
       current = undefined;
-      flush(v, 'cls', Math.round(v._max * 10000) / 10000);
+      if (measuresShifts) flush(v, 'cls', Math.round(v._max * 10000) / 10000);
       flush(v, 'inp', inpOf(v));
       if (ended.push(v) > KEPT_VIEWS) ended.shift();
     }),

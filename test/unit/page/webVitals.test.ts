@@ -118,6 +118,14 @@ describe('layout shift', () => {
   });
 });
 
+it.each([
+  ['without layout-shift entries (Firefox, Safari)', ['first-input', 'event']],
+  ['without a list of entry types', undefined],
+])('a platform %s reports no layout shift, rather than 0', (_name, types) => {
+  FakeObserver.supportedEntryTypes = types;
+  expect(pageViewValues([])).toEqual({});
+});
+
 describe('interaction latency', () => {
   it('with 120 interactions is the third-longest, each interaction counted once', () => {
     // Durations 100..219 in a scrambled order; each interaction has a shorter entry first.

@@ -3,6 +3,7 @@ import { win } from '../core/global';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
 import { markOwnRequest } from '../core/ownRequests';
+import { getOriginalFunction } from '../core/wrap';
 import { services, SessionRecord } from '../core/services';
 import { getLocaStore, setLocalStore } from '../core/storage';
 import { isEmptyObject, stringify } from '../core/text';
@@ -304,7 +305,23 @@ export function sendUpload(envelope: Protocol, unload: boolean, callback: (ok: b
     // A refused beacon (its queue full, a body over its limit) would refuse
     // the retries just the same: this attempt goes by request instead.
   }
-  uploadRequestQueue.add({ url: url, body: body, requestId: requestId, done: callback });
+  // A page going away cancels its XMLHttpRequests; a keepalive fetch (the
+  // platform's own, which the agent does not report) outlives it.
+  const request = { url: url, body: body, requestId: requestId, done: callback };
+  const platformFetch = unload && getOriginalFunction(win.fetch);
+  if (platformFetch) {
+    try {
+      platformFetch.call(win, url, { method: 'POST', body: body, keepalive: true, headers: { qzkey: requestId } }).then(
+        (res: Response) => (res.status === 200 ? callback(true) : callback(false, res.status)),
+        // refused (a body over the keepalive limit, say): by request after all
+        () => uploadRequestQueue.add(request),
+      );
+      return;
+    } catch (e) {
+      // no keepalive here: the request below
+    }
+  }
+  uploadRequestQueue.add(request);
 }
 
 /** Sends a batch; never throws, an exception counts as a failed attempt. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentConfig } from '../../../src/core/config';
 import { services } from '../../../src/core/services';
+import { markFunctionWrapped } from '../../../src/core/wrap';
 import { markFirstUpload } from '../../../src/session/firstUpload';
 import { usdTimeMarker } from '../../../src/session/usdTime';
 import { buildUploadUrl, createNewBatch, fillProtocolHeader, isFirstDay, sendUpload, sessionDuration, UploadRequestQueue } from '../../../src/pipeline/upload';
@@ -148,6 +149,30 @@ describe('transport', () => {
     expect(sent[0].headers.qzkey).toMatch(/^[0-9a-f-]{36}$/);
     vi.advanceTimersByTime(10);
     expect(done).toHaveBeenCalledWith(true, undefined);
+  });
+
+  it('sends by keepalive fetch, the platform\'s own, when the page goes away; by request where that fetch refuses', async () => {
+    agentConfig.sett.useXHR = true;
+    const sent = stubXhr(200);
+    const platform = vi.fn(() => Promise.resolve({ status: 200 }));
+    const wrapper: any = vi.fn();
+    markFunctionWrapped(wrapper, platform);
+    vi.stubGlobal('fetch', wrapper);
+    const done = vi.fn();
+    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, true, done, undefined);
+    await Promise.resolve();
+    expect(platform).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/collector.test\/upload\?v=/), expect.objectContaining({ method: 'POST', keepalive: true, body: '{"v":"","e":[],"s":"qz0:a"}' }));
+    expect([wrapper.mock.calls.length, sent.length]).toEqual([0, 0]);
+    expect(done).toHaveBeenCalledWith(true);
+
+    platform.mockImplementation(() => Promise.reject(new TypeError('keepalive body too large')));
+    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, true, done, undefined);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    // not going away: by request, as always
+    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, false, done, undefined);
+    expect(platform).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(30);
+    expect(sent).toHaveLength(2);
   });
 
   it('counts only a 200 answer as success', () => {

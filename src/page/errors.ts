@@ -19,7 +19,6 @@ import { xpath } from './xpath';
 export type ErrorInfo = { [key: string]: any };
 
 const SID = GC.SESSION_ID;
-const noop = function () {};
 // A frame line: "@", "(" or blanks, then a location ending in ":line", maybe ":column" and ")".
 const FRAME = /[@(\s]\S+:\d+/;
 const LINE_COLUMN = /([^@()\s]+):(\d+):(\d+)/;
@@ -223,10 +222,20 @@ const handlerStep = guard('C552', function (message: any, source: any, line: any
   scriptError(event && event.error === error && event.message === message ? event : undefined, message, source, line, column, error);
 });
 
+/**
+ * The page's error handler threw: no error event follows an exception raised
+ * there, so it is reported here (and goes on to the page as it is).
+ */
+function handlerFailed(): true {
+  const args = arguments;
+  if (services.errors) services.errors.report(args[args.length - 1]);
+  return true;
+}
+
 /** Wraps the page's global error handler, unless it already is the agent's wrapper. */
 function wrapHandler(): void {
   const current = win.onerror as any;
-  if (!current || !current.$$original) win.onerror = hack(current, handlerStep, null, noop);
+  if (!current || !current.$$original) win.onerror = hack(current, handlerStep, null, handlerFailed);
 }
 
 const RESOURCE = /^(script|link|img)$/i;

@@ -1,5 +1,6 @@
 // Makes a fresh clone ready: npm dependencies from the lock file and, for the
-// browser tests, a Chromium (Debian's package, when this process may install it).
+// browser tests, a Chromium, and Firefox ESR and WebKitGTK for the engine tests
+// (Debian's packages, when this process may install them).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -39,3 +40,5 @@ export async function ensureChromium() {
   );
   process.exit(1);
 }
+
+export { ensureEngines } from './engines.mjs';

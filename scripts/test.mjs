@@ -1,9 +1,22 @@
 // The one test command: installs what a fresh clone lacks, then runs type
-// checking, the unit tests, the build, the size check and the browser tests.
-import { ensureChromium, ensureDependencies, run } from './setup.mjs';
+// checking, the unit tests, the build, the size check, the browser tests in
+// Chromium and the engine tests in Chromium, Firefox and WebKit.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium, ensureDependencies, ensureEngines, run } from './setup.mjs';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDependencies();
 await ensureChromium();
+ensureEngines();
+
+function engineTests() {
+  const dir = join(root, 'test', 'engines');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.test.mjs'))
+    .map((f) => join(dir, f));
+}
 
 const steps = [
   ['type check', 'npx', ['tsc', '-p', '.']],
@@ -11,6 +24,7 @@ const steps = [
   ['build', 'node', ['scripts/build.mjs']],
   ['size check', 'node', ['scripts/size.mjs']],
   ['browser tests', 'npx', ['playwright', 'test', ...process.argv.slice(2)]],
+  ['engine tests (Chromium, Firefox, WebKit)', process.execPath, ['--test', ...engineTests()]],
 ];
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}`);

@@ -15,3 +15,10 @@ export function markOwnRequest(request: object): void {
 export function isOwnRequest(request: unknown): boolean {
   return !!request && (request as any)[OWN] === true;
 }
+
+/**
+ * Set while the agent's fetch wrapper runs the page's fetch: a fetch built on
+ * XMLHttpRequest (a polyfill) sends its request within that call, and the
+ * fetch is the one reported.
+ */
+export const insideFetch = { depth: 0 };

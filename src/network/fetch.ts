@@ -2,6 +2,7 @@ import { GC } from '../core/constants';
 import type { EventBus } from '../core/eventBus';
 import { doc, win } from '../core/global';
 import { log } from '../core/log';
+import { insideFetch } from '../core/ownRequests';
 import { getContentSize } from '../core/size';
 import { tillNow } from '../core/time';
 import { getUrl } from '../core/url';
@@ -167,7 +168,13 @@ export function installFetch(bus: EventBus): void {
     } catch (e) {
       log('C410');
     }
-    const call = platformFetch.call(win, input, used);
+    let call: Promise<Response>;
+    insideFetch.depth++;
+    try {
+      call = platformFetch.call(win, input, used);
+    } finally {
+      insideFetch.depth--;
+    }
     if (!obs) return call;
     try {
       return observe(obs, call);

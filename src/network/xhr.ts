@@ -2,7 +2,7 @@ import { GC } from '../core/constants';
 import type { EventBus } from '../core/eventBus';
 import { doc, win } from '../core/global';
 import { log } from '../core/log';
-import { isOwnRequest } from '../core/ownRequests';
+import { insideFetch, isOwnRequest } from '../core/ownRequests';
 import { services } from '../core/services';
 import { getContentSize, size } from '../core/size';
 import { tillNow } from '../core/time';
@@ -331,7 +331,7 @@ function beforeSend(this: XMLHttpRequest, body?: unknown): void {
   const xhr = this;
   const entry = objectOf(xhr);
   const request = entry && entry.request;
-  if (!entry || !request || request.sent || isOwnRequest(xhr)) return;
+  if (!entry || !request || request.sent || isOwnRequest(xhr) || insideFetch.depth) return;
   injectHeaders(xhr, request);
   request.sent = true;
   const info = request.info;

@@ -102,18 +102,15 @@ test.describe('fetch and XMLHttpRequest replaced by the page', () => {
       fetchHeader: 'polyfill',
       xhrHeader: undefined,
       calls: { fetch: 1, open: 0, send: 0 },
-      fetchArt: [3],
-      // The page's fetch is not the browser's own, yet the agent wraps it, as the
-      // browser has one of its own (the check in a fresh frame): the request is
-      // reported twice, once as the fetch (4) and once as the polyfill's
-      // XMLHttpRequest (3).
-      fault: 'a fetch that is not the browser\'s own is wrapped: one request, two records',
+      // The agent wraps the page's fetch (the browser has one of its own, the
+      // check in a fresh frame tells); the XMLHttpRequest the polyfill sends
+      // within that call is the fetch's, reported once, as the fetch.
+      fetchArt: [4],
     },
   ];
 
   for (const c of cases) {
     test(c.name + ': the library still runs, each request gives one record', async ({ page, openAgentPage, collector }) => {
-      test.fail(!!c.fault, c.fault);
       const problems = watchPage(page);
       await openAgentPage({ afterLoad: true, config: uploadConfig(collector), head: c.before ? '<script>' + c.before + '</script>' : '' });
       if (c.after) await page.evaluate(c.after);

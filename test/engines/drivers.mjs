@@ -241,6 +241,16 @@ async function openChromium() {
         return handle.jsonValue();
       },
       url: async () => page.url(),
+      back: async () => {
+        await page.goBack();
+      },
+      inNewTab: async (url, act) => {
+        // (a page of its own context: Playwright's pages from browser.newPage() are one per context)
+        const tab = await browser.newPage();
+        await tab.goto(url);
+        await act((fn, arg) => tab.evaluate(fn, arg));
+        await tab.close({ runBeforeUnload: true });
+      },
       close: () => within(browser.close(), CLOSE_TIMEOUT_MS, 'chromium: close timed out').catch(() => {}),
     };
   } catch (error) {
@@ -381,6 +391,15 @@ async function openFirefox() {
         return handle.jsonValue();
       },
       url: async () => page.url(),
+      back: async () => {
+        await page.goBack();
+      },
+      inNewTab: async (url, act) => {
+        const tab = await browser.newPage();
+        await tab.goto(url);
+        await act((fn, arg) => tab.evaluate(fn, arg));
+        await tab.close({ runBeforeUnload: true });
+      },
       close: async () => {
         await within(browser.close(), CLOSE_TIMEOUT_MS, 'firefox: close timed out').catch(() => {});
         await stop(pid);
@@ -526,6 +545,18 @@ async function openWebKit() {
         return value;
       },
       url: () => driver.getCurrentUrl(),
+      back: () => driver.navigate().back(),
+      inNewTab: async (url, act) => {
+        const home = await driver.getWindowHandle();
+        await driver.switchTo().newWindow('tab');
+        try {
+          await driver.get(url);
+          await act((fn, arg) => run(pageSource(fn, arg)));
+          await driver.close();
+        } finally {
+          await driver.switchTo().window(home);
+        }
+      },
       close: shutDown,
     };
   } catch (error) {
@@ -538,7 +569,9 @@ const OPENERS = { chromium: openChromium, firefox: openFirefox, webkit: openWebK
 
 /**
  * Starts the engine `name` with one page: an object with goto, click,
- * evaluate, waitFor, url, close, `name` and `version`.
+ * evaluate, waitFor, url, back (the history's previous page), inNewTab(url,
+ * act) (a second tab: `act` gets its evaluate; the tab is closed after it as
+ * a person closes one), close, `name` and `version`.
  */
 export async function openEngine(name) {
   const open = OPENERS[name];

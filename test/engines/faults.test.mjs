@@ -92,3 +92,46 @@ for (const name of ENGINES) {
     });
   });
 }
+
+// Records queued at the moment the page goes: to the back-forward cache (or
+// a plain navigation where the engine keeps no such cache) and a closed tab.
+for (const name of ENGINES) {
+  describe(`${name}: page hide`, () => {
+    let engine;
+    let collector;
+    before(async () => {
+      engine = await openEngine(name);
+      collector = await startTestCollector();
+    });
+    after(async () => {
+      if (engine) await engine.close();
+      await collector.close();
+    });
+
+    it('records queued when the page is left arrive, and the page reports again when the visitor comes back', STEP, async () => {
+      const s = scenario(collector, name);
+      const note = '<script>window.addEventListener("pagehide", function (e) { sessionStorage.setItem("cached", String(e.persisted)); });</script>';
+      await engine.goto(s.page({ head: note, config: s.config({ cycleTime: 60 }), body: '<a id="away" href="/away">elsewhere</a>' }));
+      await engine.evaluate(() => window.quenzaRUM.setCustomEvent('leaving'));
+      await engine.click('#away');
+      await s.waitFor(() => s.events('customevent').some((e) => e.v.i === 'leaving'));
+      await engine.back();
+      await engine.waitFor(() => !!window.quenzaRUM);
+      const cached = await engine.evaluate(() => sessionStorage.getItem('cached'));
+      console.log(`${name}: the page went to the back-forward cache: ${cached}`);
+      await engine.evaluate(() => {
+        window.quenzaRUM.setCustomEvent('returned');
+        window.quenzaRUM.flush();
+      });
+      await s.waitFor(() => s.events('customevent').some((e) => e.v.i === 'returned'));
+    });
+
+    it('records queued when the tab is closed arrive', STEP, async () => {
+      const s = scenario(collector, name);
+      await engine.inNewTab(s.page({ config: s.config({ cycleTime: 60 }) }), async (evaluate) => {
+        await evaluate(() => window.quenzaRUM.setCustomEvent('closing'));
+      });
+      await s.waitFor(() => s.events('customevent').some((e) => e.v.i === 'closing'));
+    });
+  });
+}

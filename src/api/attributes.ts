@@ -21,7 +21,8 @@ function validKey(key: unknown): key is string {
 }
 
 function validValue(value: unknown): boolean {
-  return value !== undefined && value !== null && typeof value !== 'object' && typeof value !== 'function';
+  const type = typeof value;
+  return type === 'string' || type === 'number' || type === 'boolean';
 }
 
 function count(set: Obj): number {

@@ -145,6 +145,12 @@ function applyFull(sett: Settings, config: Settings, direct: boolean, agentConfi
   if (sessionConfig === null) delete config.sessionConfig;
   if (config.sessionTimeout === null) delete config.sessionTimeout;
   if (sessionConfig) config.sessionConfig = validateSessionConfig(sessionConfig);
+  // Every record of the view carries the page view id: it must be a text.
+  const pvid = config.pageViewId;
+  if (pvid !== undefined && (typeof pvid !== 'string' || !pvid)) {
+    log('C110', 0, 'pageViewId (a text)');
+    delete config.pageViewId;
+  }
   if (!config.sessionConfig && (config.sessionTimeout !== undefined || (direct && !sett.appId && !sett.sessionConfig))) {
     compatSessionTimeout(config);
   }

@@ -16,16 +16,21 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+/** Byte size of a value's JSON text; -1 for a value that has none (a cycle, a BigInt, a throwing toJSON). */
+export function jsonSize(value: unknown): number {
+  try {
+    return utf8Length(stringify(value) || '');
+  } catch (e) {
+    return -1;
+  }
+}
+
 /** Byte size of a value as it would travel: UTF-8 text, buffer bytes, or the JSON text of an object. */
 export function size(value: unknown): number {
   if (typeof value === 'string') return utf8Length(value);
   if (!value || typeof value !== 'object') return 0;
   if (isBinary(value)) return (value as ArrayBuffer).byteLength;
-  try {
-    return utf8Length(stringify(value) || '');
-  } catch (e) {
-    return 0;
-  }
+  return Math.max(jsonSize(value), 0);
 }
 
 /** Size in MiB of a value's JSON text; with a limit, whether it stays below it. */

@@ -4,7 +4,7 @@ import { bus } from '../core/eventBus';
 import { win } from '../core/global';
 import { log } from '../core/log';
 import { services } from '../core/services';
-import { size } from '../core/size';
+import { jsonSize } from '../core/size';
 import { jsonCopy } from '../core/text';
 import type { BuiltRecord } from './metric';
 import { offlinePackageNumber } from './offlinePackage';
@@ -66,7 +66,14 @@ export class SessionPusher {
   add(record: BuiltRecord): void {
     if (!this.DATA_QUEUE) this.DATA_QUEUE = [];
     this.handleEventData(record);
-    this.dataSize += size(record);
+    const bytes = jsonSize(record);
+    if (bytes < 0) {
+      // A record without a JSON text (a value the page passed in holds a
+      // cycle or a BigInt) would make its whole batch unsendable: it stays out.
+      this.batch!.protocol.e.pop();
+      return log('C203', 0, record.type);
+    }
+    this.dataSize += bytes;
     this.DATA_QUEUE.push(record);
     if (this.pushConfig && this.dataSize > this.pushConfig.CAPACITY) this.flushData(true);
   }

@@ -6,6 +6,7 @@ import { markOwnRequest } from '../core/ownRequests';
 import { getOriginalFunction } from '../core/wrap';
 import { services, SessionRecord } from '../core/services';
 import { getLocaStore, setLocalStore } from '../core/storage';
+import { jsonSize } from '../core/size';
 import { isEmptyObject, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { takeFirstUpload } from '../session/firstUpload';
@@ -142,7 +143,22 @@ function cipherClass(first: any, second: any): any {
 
 /** The body to send, enciphered when the page configured a cipher the companion script provides. */
 function encodeBody(envelope: Protocol, preferRecorder: boolean): { body: string; cipher: string } {
-  const text = stringify(envelope);
+  let text: string;
+  try {
+    text = stringify(envelope);
+  } catch (e) {
+    // A member without a JSON text (a setting the page gave as a BigInt, a
+    // record holding a page object that changed since) is left out rather
+    // than the batch: for the events, each such event.
+    const members = envelope as any;
+    for (const key in members) {
+      if (jsonSize(members[key]) >= 0) continue;
+      log('C216', 0, key);
+      if (key === 'e') members.e = members.e.filter((event: unknown) => jsonSize(event) >= 0);
+      else delete members[key];
+    }
+    text = stringify(envelope);
+  }
   const id = cipherId();
   const Cipher = preferRecorder ? cipherClass(win.QuenzaRecord, win.QuenzaAgent) : cipherClass(win.QuenzaAgent, win.QuenzaRecord);
   if (!id || !Cipher) return { body: text, cipher: '' };

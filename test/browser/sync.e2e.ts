@@ -97,12 +97,23 @@ test.describe('two tabs of one application', () => {
 
   test('a late write of the old session by a tab that had not seen the switch does not take the session back', async ({ page, openAgentPage, collector }) => {
     const { other, first, key } = await twoTabs(page, openAgentPage, collector);
-    // the other tab switches; before this tab hears of it, it persists a touch of the old session
-    await other.evaluate(() => (window as any).quenzaRUM.switchSession());
+    // The other tab switches; before this tab's agent has adopted the switch,
+    // this tab persists a touch of the old session (a touch comes with
+    // activity, so the old session has begun). It is written from the storage
+    // event that brings the switch, so that no round trip of the test can
+    // land after the adoption instead.
     await page.evaluate(
-      ([k, record]) => localStorage.setItem(k, JSON.stringify({ ...record, lastVisitedTime: Date.now() * 1000 })),
+      ([k, record]) => {
+        window.addEventListener('storage', function late(e) {
+          if (e.key !== k || !e.newValue || JSON.parse(e.newValue).sessionID === record.sessionID) return;
+          window.removeEventListener('storage', late);
+          const touch = { ...record, startTime: record.startTime || record.lastVisitedTime, lastVisitedTime: Date.now() * 1000 };
+          localStorage.setItem(k, JSON.stringify(touch));
+        });
+      },
       [key, first] as const,
     );
+    await other.evaluate(() => (window as any).quenzaRUM.switchSession());
     const next = (await session(other)).sessionID;
     expect(next).not.toBe(first.sessionID);
     await expect.poll(async () => (await session(page)).sessionID).toBe(next);

@@ -73,7 +73,16 @@ function argumentsFit(count: number, max: number, message?: string): boolean {
  */
 function cut(value: any, max: number, omit?: boolean): any {
   if (value === undefined || value === null || value === '') return omit ? undefined : '';
-  return typeof value === 'string' && value.length > max ? value.substring(0, max) : value;
+  const text = asText(value);
+  return typeof text === 'string' && text.length > max ? text.substring(0, max) : text;
+}
+
+/**
+ * A list or an object given where a text goes is kept as the text its length
+ * was checked on; numbers and booleans stay as they are.
+ */
+function asText(value: any): any {
+  return typeof value === 'object' || typeof value === 'function' ? String(value) : value;
 }
 
 /** The first 64 usable keys of a plain object; absent when none is left. */
@@ -136,7 +145,7 @@ function eventAccepted(count: number, callName: string, id: unknown, info: unkno
 
 function sendEvent(t: number, id: unknown, name: unknown, label: unknown, param: unknown, info: unknown, ci?: string, d?: number): void {
   const fields: Obj = {
-    i: id,
+    i: asText(id),
     t: t,
     d: d || 0,
     ci: ci,

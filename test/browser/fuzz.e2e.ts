@@ -270,12 +270,10 @@ test.describe('faults found by the fuzzing', () => {
   });
 
   test('ids, names and texts that are not strings keep the documented length limits', async ({ openAgentPage, collector }) => {
-    // Wrong now: the length checks measure String(value) ("[object Object]",
-    // customData.ts problemOf) and cut() only cuts strings, so an array or
-    // object id, name, text or parameter of any size goes into the record
-    // whole: a log "text" of a million characters gives a 1 MB record, which
-    // the local collector's default 1 MiB body limit refuses with its batch.
-    test.fail();
+    // The length checks measure String(value): a list or an object given as an
+    // id, name, text or parameter is kept as that text, within its limit (a
+    // log "text" of a million characters would otherwise make a 1 MB record,
+    // which a collector's body limit refuses with its batch).
     const page = await openAgentPage({ config: uploadConfig(collector) });
     await page.evaluate(() => {
       const q = (window as any).quenzaRUM;

@@ -1,6 +1,6 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { startCollector } from '../../tools/collector.mjs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { apiEndpoint } from '../support/endpoints.mjs';
 
 export type Collector = Awaited<ReturnType<typeof startCollector>>;
 
@@ -31,33 +31,7 @@ export function loadedFor(page: Page, ms: number): Promise<unknown> {
 
 const AGENT_SRC = '/dist/quenza-agent.min.js';
 
-/**
- * An endpoint for pages to request: ?status= picks the answer's status,
- * ?delay= (ms) holds it back; the body echoes the request headers the server
- * saw, and the answer carries the correlation headers a back end would send.
- */
-export function apiEndpoint(req: IncomingMessage, res: ServerResponse, url: URL): void {
-  const status = Number(url.searchParams.get('status') || 200);
-  const delay = Number(url.searchParams.get('delay') || 0);
-  req.resume();
-  req.on('end', () => {
-    setTimeout(() => {
-      if (res.destroyed) return;
-      res.writeHead(status, {
-        'content-type': 'application/json',
-        'cache-control': 'no-store',
-        'qz-resp-key': 'resp-key-1,extra',
-        'x-qz-response': 'xqz-value',
-        'set-cookie': 'session=server-secret',
-        'access-control-allow-origin': '*',
-        'access-control-allow-headers': '*',
-        'access-control-expose-headers': '*',
-        'timing-allow-origin': '*',
-      });
-      res.end(JSON.stringify({ headers: req.headers }));
-    }, delay);
-  });
-}
+export { apiEndpoint };
 
 export function agentScript(config: AgentPageOptions['config']): string {
   const src = AGENT_SRC;

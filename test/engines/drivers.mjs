@@ -216,6 +216,30 @@ function missing(name) {
   return new Error(`${name}: not installed here (${hint}); QUENZA_ENGINES picks the engines to run`);
 }
 
+/**
+ * The members Playwright's and Puppeteer's pages serve alike: `newTab` opens
+ * the page a second tab is.
+ */
+function pageMethods(page, newTab) {
+  return {
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    click: (selector) => page.click(selector),
+    evaluate: (fnOrSource, arg) => (typeof fnOrSource === 'function' ? page.evaluate(fnOrSource, arg) : page.evaluate(pageSource(fnOrSource))),
+    url: async () => page.url(),
+    back: async () => {
+      await page.goBack();
+    },
+    inNewTab: async (url, act) => {
+      const tab = await newTab();
+      await tab.goto(url);
+      await act((fn, arg) => tab.evaluate(fn, arg));
+      await tab.close({ runBeforeUnload: true });
+    },
+  };
+}
+
 // ---- Chromium: Playwright -------------------------------------------------
 
 async function openChromium() {
@@ -231,25 +255,11 @@ async function openChromium() {
     return {
       name: 'chromium',
       version: browser.version(),
-      goto: async (url) => {
-        await page.goto(url);
-      },
-      click: (selector) => page.click(selector),
-      evaluate: (fnOrSource, arg) => (typeof fnOrSource === 'function' ? page.evaluate(fnOrSource, arg) : page.evaluate(pageSource(fnOrSource))),
+      // (a new tab is a page of its own context: Playwright's pages from browser.newPage() are one per context)
+      ...pageMethods(page, () => browser.newPage()),
       waitFor: async (fn, timeout = 10000, arg) => {
         const handle = typeof fn === 'function' ? await page.waitForFunction(fn, arg, { timeout }) : await page.waitForFunction(pageSource(fn), undefined, { timeout });
         return handle.jsonValue();
-      },
-      url: async () => page.url(),
-      back: async () => {
-        await page.goBack();
-      },
-      inNewTab: async (url, act) => {
-        // (a page of its own context: Playwright's pages from browser.newPage() are one per context)
-        const tab = await browser.newPage();
-        await tab.goto(url);
-        await act((fn, arg) => tab.evaluate(fn, arg));
-        await tab.close({ runBeforeUnload: true });
       },
       close: () => within(browser.close(), CLOSE_TIMEOUT_MS, 'chromium: close timed out').catch(() => {}),
     };
@@ -378,27 +388,13 @@ async function openFirefox() {
     return {
       name: 'firefox',
       version,
-      goto: async (url) => {
-        await page.goto(url);
-      },
-      click: (selector) => page.click(selector),
-      evaluate: (fnOrSource, arg) => (typeof fnOrSource === 'function' ? page.evaluate(fnOrSource, arg) : page.evaluate(pageSource(fnOrSource))),
+      ...pageMethods(page, () => browser.newPage()),
       waitFor: async (fn, timeout = 10000, arg) => {
         const handle =
           typeof fn === 'function'
             ? await page.waitForFunction(fn, { timeout, polling: 50 }, arg)
             : await page.waitForFunction(pageSource(fn), { timeout, polling: 50 });
         return handle.jsonValue();
-      },
-      url: async () => page.url(),
-      back: async () => {
-        await page.goBack();
-      },
-      inNewTab: async (url, act) => {
-        const tab = await browser.newPage();
-        await tab.goto(url);
-        await act((fn, arg) => tab.evaluate(fn, arg));
-        await tab.close({ runBeforeUnload: true });
       },
       close: async () => {
         await within(browser.close(), CLOSE_TIMEOUT_MS, 'firefox: close timed out').catch(() => {});

@@ -14,12 +14,11 @@
 // before the agent's element, as the text of a script. Every value crossing
 // between Node and the page is JSON text, which WebKit's WebDriver carries as
 // well as the others do, lone surrogates of drawn texts included.
-import { after, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { startCollector } from '../../tools/collector.mjs';
-import { openEngine } from './drivers.mjs';
-import { ENGINES, apiEndpoint, scenario } from './support.mjs';
+import { apiEndpoint, forEachEngine, scenario } from './support.mjs';
 import {
   SEED, DEFAULT_BODY_LIMIT, BRIDGE, RUM, CLIENT, SPAN, CONFIG_KEYS, callArb, startedPageArb, dataPageArb, COLLECTOR_MARK, pageCalls,
   harnessScript, BODY, resetConfig, sourceOf, pageErrorKind, sortRejections, checkUploads, failureReporter, alive,
@@ -65,175 +64,167 @@ function agentPage(collector, { config, body = '' }) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-for (const name of ENGINES) {
-  describe(`${name}: bad input`, () => {
-    let engine;
-    let collector;
-    before(async () => {
-      engine = await openEngine(name);
-      // bodies of any size are read, so that every upload is parsed; those over the usual limit are counted
-      collector = await startCollector({ bodyLimit: 256 * 1024 * 1024 });
-      collector.route('/api/data', apiEndpoint);
-    });
-    after(async () => {
-      if (engine) await engine.close();
-      if (collector) await collector.close();
-    });
-
-    const events = () => collector.uploads.flatMap((u) => (u.envelope ? u.envelope.e : []));
-    /** Evaluates `source` (an expression whose value is JSON text) and parses it. */
-    const json = async (source) => JSON.parse(await engine.evaluate(source));
-    const run = async (calls) => JSON.parse(await engine.evaluate((text) => JSON.stringify(window.__fz.run(text)), JSON.stringify(calls)));
-    const rejections = async () => sortRejections(await json('JSON.stringify(window.__fz ? window.__fz.state.rejections : [])'));
-
-    /** Page errors, sorted by pageErrorKind; the page's list is taken over as it grows. */
-    const errors = { callback: [], rejected: [], other: [] };
-    const takeErrors = async () => {
-      for (const text of await json('JSON.stringify(window.__fzErrors ? window.__fzErrors.splice(0) : [])')) errors[pageErrorKind(text)].push(text);
-    };
-    const noOtherErrors = async () => {
-      await takeErrors();
-      assert.deepEqual(errors.other, [], "page errors not caused by the page's own callbacks");
-    };
-    const checked = (first) => {
-      const uploads = checkUploads(collector.uploads.slice(first));
-      assert.deepEqual(uploads.bad, [], 'every upload is JSON with an event list');
-      return uploads;
-    };
-
-    it('arbitrary calls of every member on a running agent throw nothing into the page', STEP, async () => {
-      const started = Date.now();
-      const first = collector.uploads.length;
-      const upload = scenario(collector, name).config();
-      await engine.goto(agentPage(collector, { config: { ...upload, sessionConfig: { inactivityTime: 600000 } }, body: BODY }));
-
-      // The lists cover every member the page can call.
-      const members = await engine.evaluate(() => {
-        const own = (o) => Object.keys(o).filter((k) => typeof o[k] === 'function');
-        const span = window.quenzaRUM.startSpan('members', 'custom');
-        const proto = Object.getPrototypeOf(span);
-        return { rum: own(window.quenzaRUM), bridge: own(window.quenzaJsBridge), client: own(window.QuenzaClient), span: Object.getOwnPropertyNames(proto).filter((k) => typeof proto[k] === 'function') };
-      });
-      assert.deepEqual(members.rum.filter((m) => !RUM.includes(m)), []);
-      assert.deepEqual(members.bridge.filter((m) => !BRIDGE.includes(m)), []);
-      assert.deepEqual(members.client.filter((m) => !CLIENT.includes(m)), []);
-      assert.deepEqual(SPAN.filter((m) => !members.span.includes(m)), []);
-      assert.deepEqual(RUM.filter((m) => !members.rum.includes(m)), []);
-      assert.ok(CONFIG_KEYS.length > 60);
-
-      const totals = { calls: 0, skipped: 0, throws: 0, badReturns: [] };
-      const restore = `JSON.stringify(window.__fz.restore(${sourceOf(resetConfig(upload))}))`;
-      await fc.assert(
-        fc.asyncProperty(fc.array(callArb, { minLength: PER_BATCH, maxLength: PER_BATCH }), async (batch) => {
-          assert.deepEqual(await json(restore), []);
-          const result = await run(batch);
-          totals.calls += result.calls;
-          totals.skipped += result.skipped;
-          totals.throws += result.throws.length;
-          totals.badReturns.push(...result.badReturns.map((b) => `${b.got} <- ${b.call}`));
-          assert.deepEqual(result.throws, [], 'exceptions thrown by agent members');
-          await noOtherErrors();
-          assert.deepEqual((await rejections()).agent, [], 'unhandled rejections');
-        }),
-        { seed: SEED, numRuns: BATCHES, endOnFailure: true, reporter: failureReporter },
-      );
-
-      // Whatever the timers and listeners do with what they were given comes after the calls.
-      await json(restore);
-      await engine.evaluate(() => {
-        window.quenzaRUM.flush();
-      });
-      await sleep(2500);
-      await noOtherErrors();
-      const rejected = await rejections();
-      assert.deepEqual(rejected.agent, [], 'unhandled rejections');
-
-      // The agent still works: a plain custom event arrives.
-      await engine.evaluate(() => {
-        window.quenzaRUM.setCustomEvent('qzfuzz-alive', 'After the fuzzing');
-        window.quenzaRUM.flush();
-      });
-      await collector.waitFor(() => events().some((e) => alive(e, 'qzfuzz-alive')), { timeout: 10000 });
-      const uploads = checked(first);
-
-      console.log(
-        `${name} fuzz calls: seed ${SEED}, ${totals.calls} calls made (${totals.skipped} skipped), ${totals.throws} exceptions seen, ` +
-          `${errors.callback.length} page errors from the page's own callbacks, ${errors.other.length} other page errors, ` +
-          `${rejected.own} unhandled rejections of the page's own promises, ${rejected.agent.length} others, ` +
-          `${uploads.count} uploads checked (${uploads.oversized} over ${DEFAULT_BODY_LIMIT} bytes), ${((Date.now() - started) / 1000).toFixed(1)} s`,
-      );
-      if (errors.callback.length) console.log(`page errors from the page's own callbacks:\n  ${errors.callback.slice(0, 10).join('\n  ')}`);
-      if (totals.badReturns.length) console.log(`unexpected results (${totals.badReturns.length}):\n  ${totals.badReturns.slice(0, 10).join('\n  ')}`);
-      assert.ok(totals.calls >= 0.8 * BATCHES * PER_BATCH, `${totals.calls} calls made`);
-      assert.deepEqual(totals.badReturns, [], 'startSpan and startChild give a span, getUrlParam a text, returnShadeArea a mask list');
-    });
-
-    it('arbitrary configurations by QuenzaStart, updateConfig and the script element throw nothing into the page', STEP, async () => {
-      const started = Date.now();
-      const first = collector.uploads.length;
-      const upload = scenario(collector, name).config();
-      const restore = `JSON.stringify(window.__fz.restore(${sourceOf(resetConfig(upload))}))`;
-      errors.callback.length = 0;
-      errors.rejected.length = 0;
-      const totals = { pages: 0, running: 0, calls: 0, throws: 0, ownRejections: 0 };
-      let serial = 0;
-
-      /** Opens a fresh page, taking the page errors of the one before first. */
-      const open = async (config) => {
-        await takeErrors();
-        await engine.goto(agentPage(collector, { config, body: BODY }));
-      };
-      /** Runs a fresh page's calls; where the agent runs, puts its settings right and checks that a custom event still arrives. */
-      const exercise = async (calls) => {
-        const result = await run(calls);
-        totals.pages++;
-        totals.calls += result.calls;
-        totals.throws += result.throws.length;
-        assert.deepEqual(result.throws, [], 'exceptions thrown by agent members');
-        const rejected = await rejections();
-        totals.ownRejections += rejected.own;
-        assert.deepEqual(rejected.agent, [], 'unhandled rejections');
-        await noOtherErrors();
-        if (!(await engine.evaluate(() => !!window.quenzaRUM))) return;
-        totals.running++;
-        const id = `qzfuzz-alive-${name}-${++serial}`;
-        assert.deepEqual(await json(restore), []);
-        await engine.evaluate((id) => {
-          window.quenzaRUM.setCustomEvent(id, 'After the fuzzing');
-          window.quenzaRUM.flush();
-        }, id);
-        await collector.waitFor(() => events().some((e) => alive(e, id)), { timeout: 5000 });
-      };
-
-      await fc.assert(
-        fc.asyncProperty(startedPageArb, async ({ start, updates, calls }) => {
-          await open(undefined);
-          await exercise(pageCalls(start, updates, calls));
-        }),
-        { seed: SEED, numRuns: STARTED_PAGES, endOnFailure: true, reporter: failureReporter },
-      );
-      const dataPages = { count: 0, running: 0 };
-      await fc.assert(
-        fc.asyncProperty(dataPageArb, async ({ data, updates, calls }) => {
-          const text = data.split(COLLECTOR_MARK).join(collector.uploadUrl).split(encodeURIComponent(COLLECTOR_MARK)).join(encodeURIComponent(collector.uploadUrl));
-          await open(text);
-          dataPages.count++;
-          if (await engine.evaluate(() => !!window.quenzaRUM)) dataPages.running++;
-          await exercise(pageCalls(undefined, updates, calls));
-        }),
-        { seed: SEED, numRuns: DATA_PAGES, endOnFailure: true, reporter: failureReporter },
-      );
-
-      await sleep(1500);
-      await noOtherErrors();
-      const uploads = checked(first);
-      console.log(
-        `${name} fuzz configurations: seed ${SEED}, ${totals.pages} fresh pages (${dataPages.count} started from the script element, ${dataPages.running} of them running), ` +
-          `agent running on ${totals.running}, ${totals.calls} calls made, ${totals.throws} exceptions seen, ${totals.ownRejections} unhandled rejections of the page's own promises, ` +
-          `${errors.callback.length} page errors from the page's own callbacks, ${errors.other.length} other page errors, ` +
-          `${uploads.count} uploads checked (${uploads.oversized} over ${DEFAULT_BODY_LIMIT} bytes), ${((Date.now() - started) / 1000).toFixed(1)} s`,
-      );
-      assert.ok(dataPages.running > 0, 'a page started from the script element runs');
-    });
-  });
+/** A collector that reads bodies of any size, so that every upload is parsed; those over the usual limit are counted. */
+async function fuzzCollector() {
+  const collector = await startCollector({ bodyLimit: 256 * 1024 * 1024 });
+  collector.route('/api/data', apiEndpoint);
+  return collector;
 }
+
+forEachEngine('bad input', (t) => {
+  const events = () => t.collector.uploads.flatMap((u) => (u.envelope ? u.envelope.e : []));
+  /** Evaluates `source` (an expression whose value is JSON text) and parses it. */
+  const json = async (source) => JSON.parse(await t.engine.evaluate(source));
+  const run = async (calls) => JSON.parse(await t.engine.evaluate((text) => JSON.stringify(window.__fz.run(text)), JSON.stringify(calls)));
+  const rejections = async () => sortRejections(await json('JSON.stringify(window.__fz ? window.__fz.state.rejections : [])'));
+
+  /** Page errors, sorted by pageErrorKind; the page's list is taken over as it grows. */
+  const errors = { callback: [], rejected: [], other: [] };
+  const takeErrors = async () => {
+    for (const text of await json('JSON.stringify(window.__fzErrors ? window.__fzErrors.splice(0) : [])')) errors[pageErrorKind(text)].push(text);
+  };
+  const noOtherErrors = async () => {
+    await takeErrors();
+    assert.deepEqual(errors.other, [], "page errors not caused by the page's own callbacks");
+  };
+  const checked = (first) => {
+    const uploads = checkUploads(t.collector.uploads.slice(first));
+    assert.deepEqual(uploads.bad, [], 'every upload is JSON with an event list');
+    return uploads;
+  };
+
+  it('arbitrary calls of every member on a running agent throw nothing into the page', STEP, async () => {
+    const started = Date.now();
+    const first = t.collector.uploads.length;
+    const upload = scenario(t.collector, t.name).config();
+    await t.engine.goto(agentPage(t.collector, { config: { ...upload, sessionConfig: { inactivityTime: 600000 } }, body: BODY }));
+
+    // The lists cover every member the page can call.
+    const members = await t.engine.evaluate(() => {
+      const own = (o) => Object.keys(o).filter((k) => typeof o[k] === 'function');
+      const span = window.quenzaRUM.startSpan('members', 'custom');
+      const proto = Object.getPrototypeOf(span);
+      return { rum: own(window.quenzaRUM), bridge: own(window.quenzaJsBridge), client: own(window.QuenzaClient), span: Object.getOwnPropertyNames(proto).filter((k) => typeof proto[k] === 'function') };
+    });
+    assert.deepEqual(members.rum.filter((m) => !RUM.includes(m)), []);
+    assert.deepEqual(members.bridge.filter((m) => !BRIDGE.includes(m)), []);
+    assert.deepEqual(members.client.filter((m) => !CLIENT.includes(m)), []);
+    assert.deepEqual(SPAN.filter((m) => !members.span.includes(m)), []);
+    assert.deepEqual(RUM.filter((m) => !members.rum.includes(m)), []);
+    assert.ok(CONFIG_KEYS.length > 60);
+
+    const totals = { calls: 0, skipped: 0, throws: 0, badReturns: [] };
+    const restore = `JSON.stringify(window.__fz.restore(${sourceOf(resetConfig(upload))}))`;
+    await fc.assert(
+      fc.asyncProperty(fc.array(callArb, { minLength: PER_BATCH, maxLength: PER_BATCH }), async (batch) => {
+        assert.deepEqual(await json(restore), []);
+        const result = await run(batch);
+        totals.calls += result.calls;
+        totals.skipped += result.skipped;
+        totals.throws += result.throws.length;
+        totals.badReturns.push(...result.badReturns.map((b) => `${b.got} <- ${b.call}`));
+        assert.deepEqual(result.throws, [], 'exceptions thrown by agent members');
+        await noOtherErrors();
+        assert.deepEqual((await rejections()).agent, [], 'unhandled rejections');
+      }),
+      { seed: SEED, numRuns: BATCHES, endOnFailure: true, reporter: failureReporter },
+    );
+
+    // Whatever the timers and listeners do with what they were given comes after the calls.
+    await json(restore);
+    await t.engine.evaluate(() => {
+      window.quenzaRUM.flush();
+    });
+    await sleep(2500);
+    await noOtherErrors();
+    const rejected = await rejections();
+    assert.deepEqual(rejected.agent, [], 'unhandled rejections');
+
+    // The agent still works: a plain custom event arrives.
+    await t.engine.evaluate(() => {
+      window.quenzaRUM.setCustomEvent('qzfuzz-alive', 'After the fuzzing');
+      window.quenzaRUM.flush();
+    });
+    await t.collector.waitFor(() => events().some((e) => alive(e, 'qzfuzz-alive')), { timeout: 10000 });
+    const uploads = checked(first);
+
+    console.log(
+      `${t.name} fuzz calls: seed ${SEED}, ${totals.calls} calls made (${totals.skipped} skipped), ${totals.throws} exceptions seen, ` +
+        `${errors.callback.length} page errors from the page's own callbacks, ${errors.other.length} other page errors, ` +
+        `${rejected.own} unhandled rejections of the page's own promises, ${rejected.agent.length} others, ` +
+        `${uploads.count} uploads checked (${uploads.oversized} over ${DEFAULT_BODY_LIMIT} bytes), ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    if (errors.callback.length) console.log(`page errors from the page's own callbacks:\n  ${errors.callback.slice(0, 10).join('\n  ')}`);
+    if (totals.badReturns.length) console.log(`unexpected results (${totals.badReturns.length}):\n  ${totals.badReturns.slice(0, 10).join('\n  ')}`);
+    assert.ok(totals.calls >= 0.8 * BATCHES * PER_BATCH, `${totals.calls} calls made`);
+    assert.deepEqual(totals.badReturns, [], 'startSpan and startChild give a span, getUrlParam a text, returnShadeArea a mask list');
+  });
+
+  it('arbitrary configurations by QuenzaStart, updateConfig and the script element throw nothing into the page', STEP, async () => {
+    const started = Date.now();
+    const first = t.collector.uploads.length;
+    const upload = scenario(t.collector, t.name).config();
+    const restore = `JSON.stringify(window.__fz.restore(${sourceOf(resetConfig(upload))}))`;
+    errors.callback.length = 0;
+    errors.rejected.length = 0;
+    const totals = { pages: 0, running: 0, calls: 0, throws: 0, ownRejections: 0 };
+    let serial = 0;
+
+    /** Opens a fresh page, taking the page errors of the one before first. */
+    const open = async (config) => {
+      await takeErrors();
+      await t.engine.goto(agentPage(t.collector, { config, body: BODY }));
+    };
+    /** Runs a fresh page's calls; where the agent runs, puts its settings right and checks that a custom event still arrives. */
+    const exercise = async (calls) => {
+      const result = await run(calls);
+      totals.pages++;
+      totals.calls += result.calls;
+      totals.throws += result.throws.length;
+      assert.deepEqual(result.throws, [], 'exceptions thrown by agent members');
+      const rejected = await rejections();
+      totals.ownRejections += rejected.own;
+      assert.deepEqual(rejected.agent, [], 'unhandled rejections');
+      await noOtherErrors();
+      if (!(await t.engine.evaluate(() => !!window.quenzaRUM))) return;
+      totals.running++;
+      const id = `qzfuzz-alive-${t.name}-${++serial}`;
+      assert.deepEqual(await json(restore), []);
+      await t.engine.evaluate((id) => {
+        window.quenzaRUM.setCustomEvent(id, 'After the fuzzing');
+        window.quenzaRUM.flush();
+      }, id);
+      await t.collector.waitFor(() => events().some((e) => alive(e, id)), { timeout: 5000 });
+    };
+
+    await fc.assert(
+      fc.asyncProperty(startedPageArb, async ({ start, updates, calls }) => {
+        await open(undefined);
+        await exercise(pageCalls(start, updates, calls));
+      }),
+      { seed: SEED, numRuns: STARTED_PAGES, endOnFailure: true, reporter: failureReporter },
+    );
+    const dataPages = { count: 0, running: 0 };
+    await fc.assert(
+      fc.asyncProperty(dataPageArb, async ({ data, updates, calls }) => {
+        const text = data.split(COLLECTOR_MARK).join(t.collector.uploadUrl).split(encodeURIComponent(COLLECTOR_MARK)).join(encodeURIComponent(t.collector.uploadUrl));
+        await open(text);
+        dataPages.count++;
+        if (await t.engine.evaluate(() => !!window.quenzaRUM)) dataPages.running++;
+        await exercise(pageCalls(undefined, updates, calls));
+      }),
+      { seed: SEED, numRuns: DATA_PAGES, endOnFailure: true, reporter: failureReporter },
+    );
+
+    await sleep(1500);
+    await noOtherErrors();
+    const uploads = checked(first);
+    console.log(
+      `${t.name} fuzz configurations: seed ${SEED}, ${totals.pages} fresh pages (${dataPages.count} started from the script element, ${dataPages.running} of them running), ` +
+        `agent running on ${totals.running}, ${totals.calls} calls made, ${totals.throws} exceptions seen, ${totals.ownRejections} unhandled rejections of the page's own promises, ` +
+        `${errors.callback.length} page errors from the page's own callbacks, ${errors.other.length} other page errors, ` +
+        `${uploads.count} uploads checked (${uploads.oversized} over ${DEFAULT_BODY_LIMIT} bytes), ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    assert.ok(dataPages.running > 0, 'a page started from the script element runs');
+  });
+}, fuzzCollector);

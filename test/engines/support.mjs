@@ -2,10 +2,37 @@
 // request, agent pages, and each scenario's own records. Every scenario runs
 // under an application id of its own, so the records a page sends after its
 // scenario ended (a late beacon) never count for the next one.
+import { after, before, describe } from 'node:test';
 import { startCollector } from '../../tools/collector.mjs';
-import { selectedEngines } from './drivers.mjs';
+import { openEngine, selectedEngines } from './drivers.mjs';
+import { apiEndpoint } from '../support/endpoints.mjs';
 
-export const ENGINES = selectedEngines();
+export { apiEndpoint };
+
+const ENGINES = selectedEngines();
+
+/**
+ * Declares one suite per engine, `<engine>` or `<engine>: <title>`: `body(t)`
+ * declares its tests, which find `t.name`, the engine's page `t.engine` and
+ * the suite's own collector `t.collector` (from `collector()`, by default
+ * `startTestCollector`) set when they run.
+ */
+export function forEachEngine(title, body, collector = startTestCollector) {
+  for (const name of ENGINES) {
+    describe(title ? `${name}: ${title}` : name, () => {
+      const t = { name, engine: undefined, collector: undefined };
+      before(async () => {
+        t.collector = await collector();
+        t.engine = await openEngine(name);
+      });
+      after(async () => {
+        if (t.engine) await t.engine.close();
+        if (t.collector) await t.collector.close();
+      });
+      body(t);
+    });
+  }
+}
 
 const AGENT_SRC = '/dist/quenza-agent.min.js';
 
@@ -15,28 +42,6 @@ const RESOURCES = {
   '/res/style.css': ['text/css', 'body { margin: 0 } .big { width: 400px; height: 300px; background: #36c }'],
   '/res/app.js': ['text/javascript', 'window.appLoaded = true;'],
 };
-
-/**
- * An endpoint for pages to request: ?status= picks the answer's status,
- * ?delay= (ms) holds it back; the body echoes the request headers.
- */
-export function apiEndpoint(req, res, url) {
-  const status = Number(url.searchParams.get('status') || 200);
-  const delay = Number(url.searchParams.get('delay') || 0);
-  req.resume();
-  req.on('end', () => {
-    setTimeout(() => {
-      if (res.destroyed) return;
-      res.writeHead(status, {
-        'content-type': 'application/json',
-        'cache-control': 'no-store',
-        'access-control-allow-origin': '*',
-        'timing-allow-origin': '*',
-      });
-      res.end(JSON.stringify({ headers: req.headers }));
-    }, delay);
-  });
-}
 
 /** A collector that also serves /api/data and the static resources under /res/. */
 export async function startTestCollector() {

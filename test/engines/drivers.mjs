@@ -227,7 +227,9 @@ function pageMethods(page, newTab) {
     },
     click: (selector) => page.click(selector),
     evaluate: (fnOrSource, arg) => (typeof fnOrSource === 'function' ? page.evaluate(fnOrSource, arg) : page.evaluate(pageSource(fnOrSource))),
-    url: async () => page.url(),
+    // The page's own location: over WebDriver BiDi the driver's URL lags
+    // behind history.pushState.
+    url: () => page.evaluate(() => location.href),
     back: async () => {
       await page.goBack();
     },
@@ -540,7 +542,7 @@ async function openWebKit() {
           });
         return value;
       },
-      url: () => driver.getCurrentUrl(),
+      url: () => driver.executeScript('return location.href'),
       back: () => driver.navigate().back(),
       inNewTab: async (url, act) => {
         const home = await driver.getWindowHandle();

@@ -86,7 +86,7 @@ export interface UserService {
 export interface QueueService {
   /** Reads `cycleTime` and `maxSize` into the queue settings. */
   readSettings(): void;
-  flushAll(unload: boolean): void;
+  flushAll(leaving: boolean): void;
 }
 
 export interface DispatcherService {

@@ -72,6 +72,8 @@ interface PageState {
   /** When the agent loaded: the record's time where the page has no navigation start. */
   loadedAt: number;
   title: string;
+  /** The window's load event came. */
+  loaded?: boolean;
 }
 
 let state: PageState;
@@ -379,6 +381,7 @@ function onLoad(): void {
   if (shading && shading.blockSidePanel) guard('C520', shading.blockSidePanel)();
   sett.pageUrl = maskUrl(sett.pageUrl || (doc ? doc.URL : ''), sett);
   state.title = doc ? doc.title : '';
+  state.loaded = true;
   theBus.emit({ t: GC.PAGE_LOAD });
   observeEntries('paint', (entries) => applyPaintEntries(state.paints, entries), 'C515');
   // The session recorder runs in the top window only.
@@ -415,10 +418,16 @@ function watchResourceBuffer(aboutDocument: boolean): void {
   });
 }
 
-/** Page hide: the page record goes with what it has, or its requests on their own; then every queue leaves by beacon. */
-function onPageHide(): void {
+/**
+ * Page hide, or the tab hidden (a phone may end a hidden tab's process
+ * without a page hide): the page record goes with what is known now, its
+ * send step run early on a visit left within a second of load, or its
+ * requests on their own; then every queue leaves.
+ */
+function leave(pageHide: boolean): void {
+  if (state.loaded) guard('C517', sendStep)();
   guard('C519', finishPage)();
-  if (services.vitals) guard('C512', services.vitals.endView)('pagehide');
+  if (pageHide && services.vitals) guard('C512', services.vitals.endView)('pagehide');
   if (services.queue) services.queue.flushAll(true);
 }
 
@@ -440,7 +449,8 @@ export function installPageLoad(bus: EventBus): void {
   } else {
     onWindow('load', guard('C511', () => !aboutDocument && onLoad()));
   }
-  onWindow('pagehide', onPageHide);
+  onWindow('pagehide', () => leave(true));
+  if (doc) doc.addEventListener('visibilitychange', () => doc!.visibilityState === 'hidden' && leave(false));
   // Largest-paint entries are buffered: observing them can wait for the next task, off the page's start.
   setTimeout(guard('C515', () => observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515')), 0);
   state.longTaskObserver = observeEntries('longtask', (entries) => (state.longTasks = state.longTasks.concat(entries)), 'C515');

@@ -8,13 +8,11 @@ import { jsonSize } from '../core/size';
 import { jsonCopy } from '../core/text';
 import type { BuiltRecord } from './metric';
 import { offlinePackageNumber } from './offlinePackage';
-import { Batch, createNewBatch, send } from './upload';
+import { installOutbox, leavePage, OUTBOX_LIMITS, post } from './outbox';
+import { Batch, createNewBatch, prepare } from './upload';
 
 /** Queue settings for the page, read once when the agent starts. */
-export const queueSettings = { IDLE: 10000, CAPACITY: 20480, RETRY: 3, debug: false, tagSubEvents: false };
-
-/** A batch whose send never reports back is given up after this long. */
-export const SEND_ABANDON_MS = 60000;
+export const queueSettings = { IDLE: 10000, CAPACITY: 20480, debug: false, tagSubEvents: false };
 
 function setting(key: string): any {
   const main = agentConfig.sett[key];
@@ -32,6 +30,9 @@ export function readQueueSettings(): void {
   queueSettings.CAPACITY = inRange(max) ? max * 1024 : 20480;
   if (cycle != null && !inRange(cycle)) log('C110', 0, 'cycleTime ' + cycle + ' (seconds, above 0 and at most 60)');
   if (max != null && !inRange(max)) log('C110', 0, 'maxSize ' + max + ' (KiB, above 0 and at most 60)');
+  // a failed upload is tried again a tenth of the idle period later, then at growing delays
+  OUTBOX_LIMITS.firstDelay = queueSettings.IDLE / 10;
+  installOutbox();
   queueSettings.debug = !!agentConfig.sett.isDebug;
   queueSettings.tagSubEvents = agentConfig.secondSett.microApp === true;
 }
@@ -51,7 +52,7 @@ function addKey(list: string[], key: string): boolean {
 export class SessionPusher {
   sessionId: string;
   DATA_QUEUE: BuiltRecord[] | undefined = [];
-  pushConfig: { WORKER: ReturnType<typeof setInterval> | undefined; IDLE: number; CAPACITY: number; RETRY: number } | undefined;
+  pushConfig: { WORKER: ReturnType<typeof setInterval> | undefined; IDLE: number; CAPACITY: number } | undefined;
   dataSize = 0;
   batch: Batch | undefined = createNewBatch();
   hooks: { remove: (pusher: SessionPusher) => void };
@@ -59,8 +60,8 @@ export class SessionPusher {
   constructor(sessionId: string, hooks: { remove: (pusher: SessionPusher) => void }) {
     this.sessionId = sessionId;
     this.hooks = hooks;
-    this.pushConfig = { WORKER: undefined, IDLE: queueSettings.IDLE, CAPACITY: queueSettings.CAPACITY, RETRY: queueSettings.RETRY };
-    this.pushConfig.WORKER = setInterval(() => this.flushData(false), this.pushConfig.IDLE);
+    this.pushConfig = { WORKER: undefined, IDLE: queueSettings.IDLE, CAPACITY: queueSettings.CAPACITY };
+    this.pushConfig.WORKER = setInterval(() => this.flushData(), this.pushConfig.IDLE);
   }
 
   add(record: BuiltRecord): void {
@@ -75,7 +76,7 @@ export class SessionPusher {
     }
     this.dataSize += bytes;
     this.DATA_QUEUE.push(record);
-    if (this.pushConfig && this.dataSize > this.pushConfig.CAPACITY) this.flushData(true);
+    if (this.pushConfig && this.dataSize > this.pushConfig.CAPACITY) this.flushData();
   }
 
   handleEventData(record: BuiltRecord): void {
@@ -128,41 +129,18 @@ export class SessionPusher {
     if (subs) for (let i = 0; i < subs.length; i++) this._collect(subs[i], alwaysStrip, true);
   }
 
-  flushData(unload: boolean): void {
+  /** The batch leaves for the outbox; the next record of the session starts a new one. */
+  flushData(): void {
     if (!this.DATA_QUEUE || !this.DATA_QUEUE.length) return;
     if (services.user) services.user.refreshUserId();
-    this.hooks.remove(this);
-    this.sendWithRetry(this.batch!, unload);
-  }
-
-  sendWithRetry(batch: Batch, unload: boolean): void {
-    const config = this.pushConfig;
-    if (config && config.WORKER !== undefined) {
-      clearInterval(config.WORKER);
-      config.WORKER = undefined;
+    const batch = this.batch!;
+    const sessionId = this.sessionId;
+    this.destroy();
+    try {
+      post(prepare(batch, sessionId));
+    } catch (e) {
+      log('C213', 0, e);
     }
-    const retryDelay = (config ? config.IDLE : queueSettings.IDLE) / 10;
-    const attempts = config ? config.RETRY : queueSettings.RETRY;
-    let failed = 0;
-    const attempt = () => {
-      if (!this.DATA_QUEUE) return;
-      if (failed >= attempts) return this.destroy();
-      let answered = false;
-      const abandon = setTimeout(() => {
-        answered = true;
-        this.destroy();
-      }, SEND_ABANDON_MS);
-      send(batch, this.sessionId, unload, (ok: boolean, why?: unknown) => {
-        if (answered) return;
-        answered = true;
-        clearTimeout(abandon);
-        if (ok) return this.destroy();
-        failed++;
-        log('C215', 0, why + (failed < attempts ? ', will retry' : ', given up after ' + attempts + ' attempts'));
-        setTimeout(attempt, retryDelay);
-      });
-    };
-    attempt();
   }
 
   destroy(): void {
@@ -195,24 +173,26 @@ export function getOrCreate(sessionId: string): SessionPusher {
   return registry[sessionId] || (registry[sessionId] = new SessionPusher(sessionId, hooks));
 }
 
-export function flushAll(unload: boolean): void {
+/** Sends every batch now; `leaving`: the page is going away or hidden, and the batches go as it allows. */
+export function flushAll(leaving: boolean): void {
+  if (leaving) leavePage();
   for (const id in registry) {
     try {
-      registry[id].flushData(unload);
+      registry[id].flushData();
     } catch (e) {
       log('C202');
     }
   }
 }
 
-export function flushBySession(sessionId: string, unload: boolean): void {
+export function flushBySession(sessionId: string): void {
   const pusher = registry[sessionId];
-  if (pusher) pusher.flushData(unload);
+  if (pusher) pusher.flushData();
 }
 
 /** A session ended: its batch leaves now, so that nothing of it waits behind the next session. */
 export function handoffSession(oldId: string, newId: string, _reason?: string): void {
-  if (oldId && oldId !== newId) flushBySession(oldId, true);
+  if (oldId && oldId !== newId) flushBySession(oldId);
 }
 
 bus.on(GC.SESSION_DESTROY, (message) => {

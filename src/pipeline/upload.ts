@@ -3,8 +3,7 @@ import { win } from '../core/global';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
 import { markOwnRequest } from '../core/ownRequests';
-import { getOriginalFunction } from '../core/wrap';
-import { services, SessionRecord } from '../core/services';
+import { services } from '../core/services';
 import { getLocaStore, setLocalStore } from '../core/storage';
 import { jsonSize } from '../core/size';
 import { isEmptyObject, stringify } from '../core/text';
@@ -17,7 +16,6 @@ import { firstUserInfo } from './queue';
 const PROTOCOL_VERSION = 2026081802;
 const FIRST_DAY_KEY = 'qzs_ifd';
 const REQUEST_TIMEOUT_MS = 30000;
-const REQUEST_QUEUE_LIMIT = 100;
 const CIPHER_ID = /^[A-Za-z0-9_-]{1,256}$/;
 
 /** The upload envelope; members are set in wire order. */
@@ -172,19 +170,35 @@ function encodeBody(envelope: Protocol, preferRecorder: boolean): { body: string
   return { body: text, cipher: '' };
 }
 
-export function buildUploadUrl(envelope: Protocol, requestId: string, session: SessionRecord | undefined, cipher?: string): string {
-  const https = win.location && win.location.protocol === 'https:';
-  const key = https ? 'uploadAddrHttps' : 'uploadAddrHttp';
-  const base = agentConfig.secondSett[key] || agentConfig.sett[key] || '';
-  const sessionId = envelope.s || (session && session.sessionID) || '';
-  let first = 0;
+/** One batch ready to go: its envelope, and what its upload address says of it, fixed when it was made. */
+export interface Parcel {
+  /** The batch id, the same on every attempt and on a later page that sends it again. */
+  i: string;
+  /** Session id and type, and the first-upload flag. */
+  s: string;
+  t: unknown;
+  f: number;
+  e: Protocol;
+  /** Failed attempts; the envelope's JSON size. */
+  n: number;
+  z: number;
+  /** Kept in storage for a later page; in flight. */
+  k?: boolean;
+  x?: boolean;
+}
+
+/** The parcel of a batch: the header filled once, so that every attempt carries the same session duration and flags. */
+export function prepare(batch: Batch, sessionId: string): Parcel {
+  const session = services.session ? services.session.querySession(sessionId) : undefined;
+  const envelope = fillProtocolHeader(batch, sessionId);
+  const startTime = (session && session.startTime) || 0;
+  envelope.sst = startTime;
+  agentConfig.sett.initTime = startTime;
+  envelope.cmt = startTime;
+  envelope.usd = sessionDuration(batch);
   const sett = agentConfig.sett;
-  if (sessionId) {
-    if (takeFirstUpload(sessionId)) {
-      first = 1;
-      sett.isFirstUpload = 0;
-    }
-  } else if (sett.isFirstUpload) {
+  let first = 0;
+  if (sessionId ? takeFirstUpload(sessionId) : sett.isFirstUpload) {
     first = 1;
     sett.isFirstUpload = 0;
   }
@@ -193,166 +207,152 @@ export function buildUploadUrl(envelope: Protocol, requestId: string, session: S
     const match = /^qz(\d+):/.exec(sessionId);
     type = match ? match[1] : '';
   }
+  return { i: uuid(), s: sessionId, t: type, f: first, e: envelope, n: 0, z: jsonSize(envelope) };
+}
+
+export function buildUploadUrl(parcel: Parcel, requestId: string, cipher?: string): string {
+  const https = win.location && win.location.protocol === 'https:';
+  const key = https ? 'uploadAddrHttps' : 'uploadAddrHttp';
+  const base = agentConfig.secondSett[key] || agentConfig.sett[key] || '';
+  const envelope = parcel.e;
   const agent = win.quenzaRUM;
-  return (
-    base +
-    '?v=' + PROTOCOL_VERSION +
-    '&a=' + ((envelope.ai && envelope.ai.ai) || '') +
-    '&d=' + ((envelope.di && envelope.di.di) || '') +
-    '&mt=' + (envelope.mt !== undefined ? envelope.mt : '') +
-    '&cmt=' + (envelope.cmt !== undefined ? envelope.cmt : '') +
-    '&s=' + sessionId +
-    '&qzkey=' + requestId +
-    '&if=' + first +
-    '&st=' + type +
-    (cipher ? '&QZ-Encryption-Method=sm4:' + cipher : '') +
-    '&isp=' + (agent && agent.isPrivate ? 1 : 0)
-  );
+  const params: unknown[] = [
+    'v', PROTOCOL_VERSION,
+    'a', envelope.ai && envelope.ai.ai,
+    'd', envelope.di && envelope.di.di,
+    'mt', envelope.mt,
+    'cmt', envelope.cmt,
+    's', parcel.s,
+    'qzkey', requestId,
+    'if', parcel.f,
+    'st', parcel.t,
+    'bid', parcel.i,
+  ];
+  if (cipher) params.push('QZ-Encryption-Method', 'sm4:' + cipher);
+  params.push('isp', agent && agent.isPrivate ? 1 : 0);
+  let url = base;
+  for (let i = 0; i < params.length; i += 2) {
+    const value = params[i + 1];
+    // Encoded, so that no value can add a parameter or cut the address; a
+    // colon is left as it is (session ids, the cipher name), as a query allows.
+    url += (i ? '&' : '?') + params[i] + '=' + encodeURIComponent(value === undefined || value === null ? '' : String(value)).replace(/%3A/g, ':');
+  }
+  return url;
 }
 
 // ---- transports -----------------------------------------------------------
+// The platform's own, as they were when the agent was evaluated: a page that
+// later replaces or mocks them does not swallow the uploads.
+
+const platform: { beacon?: any; fetch?: any; Xhr?: any; open?: any; send?: any; header?: any } = {};
+
+export function capturePlatform(): void {
+  const nav: any = typeof navigator !== 'undefined' ? navigator : {};
+  const Xhr = win.XMLHttpRequest;
+  const proto = Xhr && Xhr.prototype;
+  platform.beacon = typeof nav.sendBeacon === 'function' && nav.sendBeacon;
+  platform.fetch = typeof win.fetch === 'function' && win.fetch;
+  platform.Xhr = Xhr;
+  platform.open = proto && proto.open;
+  platform.send = proto && proto.send;
+  platform.header = proto && proto.setRequestHeader;
+}
+capturePlatform();
 
 function usesBeacon(settings: Settings[]): boolean {
-  if (typeof navigator === 'undefined' || typeof navigator.sendBeacon !== 'function') return false;
+  if (!platform.beacon) return false;
   if (/\bqq\b/i.test(navigator.userAgent || '')) return false;
   for (let i = 0; i < settings.length; i++) if (settings[i].useXHR === true) return false;
   return true;
 }
 
-interface PendingRequest {
-  url: string;
-  body: string;
-  requestId: string;
-  /** `why`: the status or failure of a request that did not succeed. */
-  done: (ok: boolean, why?: unknown) => void;
+/**
+ * The outcome of one attempt: an HTTP status, 0 for no answer (refused,
+ * dropped, timed out, or an answer the browser would not show), 1 for a
+ * beacon the browser took, -1 for an upload that cannot be made here.
+ */
+export type Outcome = (status: number) => void;
+
+function sendXdr(url: string, body: string, done: Outcome): void {
+  const xdr = new win.XDomainRequest();
+  xdr.timeout = REQUEST_TIMEOUT_MS;
+  xdr.onload = () => done(200);
+  xdr.onerror = xdr.ontimeout = () => done(0);
+  xdr.open('POST', url);
+  setTimeout(() => {
+    try {
+      xdr.send(body);
+    } catch (e) {
+      done(0);
+    }
+  }, 0);
 }
 
-/** One upload in flight at a time; the rest wait their turn. */
-export class UploadRequestQueue {
-  private _waiting: PendingRequest[] = [];
-  private _busy = false;
-
-  add(request: PendingRequest): void {
-    if (this._waiting.length >= REQUEST_QUEUE_LIMIT) {
-      // Full: the pusher hears of it, so its retry rules decide what follows.
-      request.done(false, 'too many uploads waiting');
-      return;
-    }
-    this._waiting.push(request);
-    if (!this._busy) this._next();
-  }
-
-  private _next(): void {
-    const request = this._waiting.shift();
-    if (!request) {
-      this._busy = false;
-      return;
-    }
-    this._busy = true;
-    let finished = false;
-    const finish = (ok: boolean, why?: unknown) => {
-      if (finished) return;
-      finished = true;
-      try {
-        request.done(ok, why);
-      } catch (e) {
-        log('C212');
-      }
-      this._next();
-    };
-    try {
-      if (win.XDomainRequest) this._sendXdr(request, finish);
-      else this._sendXhr(request, finish);
-    } catch (e) {
-      finish(false, e);
-    }
-  }
-
-  private _sendXdr(request: PendingRequest, finish: (ok: boolean, why?: unknown) => void): void {
-    const xdr = new win.XDomainRequest();
-    xdr.timeout = REQUEST_TIMEOUT_MS;
-    xdr.onload = () => finish(true);
-    xdr.onerror = xdr.ontimeout = () => finish(false);
-    xdr.open('POST', request.url);
-    setTimeout(() => {
-      try {
-        xdr.send(request.body);
-      } catch (e) {
-        finish(false);
-      }
-    }, 0);
-  }
-
-  private _sendXhr(request: PendingRequest, finish: (ok: boolean, why?: unknown) => void): void {
-    const xhr = new XMLHttpRequest();
-    markOwnRequest(xhr);
-    if (typeof xhr.overrideMimeType === 'function') xhr.overrideMimeType('text/plain');
-    xhr.open('POST', request.url, true);
-    if ((navigator.userAgent || '').indexOf('Trident/7.0') === -1) xhr.setRequestHeader('qzkey', request.requestId);
-    xhr.timeout = REQUEST_TIMEOUT_MS;
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState === 4) xhr.status === 200 ? finish(true) : finish(false, xhr.status || 'no answer');
-    };
-    xhr.ontimeout = () => finish(false, 'timed out');
-    xhr.onerror = () => finish(false, 'no answer');
-    xhr.send(request.body);
-  }
+function sendXhr(url: string, body: string, requestId: string, done: Outcome): void {
+  const xhr = new platform.Xhr();
+  markOwnRequest(xhr);
+  if (typeof xhr.overrideMimeType === 'function') xhr.overrideMimeType('text/plain');
+  platform.open.call(xhr, 'POST', url, true);
+  if ((navigator.userAgent || '').indexOf('Trident/7.0') === -1) platform.header.call(xhr, 'qzkey', requestId);
+  xhr.timeout = REQUEST_TIMEOUT_MS;
+  xhr.onreadystatechange = () => {
+    if (xhr.readyState === 4) done(xhr.status || 0);
+  };
+  xhr.ontimeout = xhr.onerror = () => done(0);
+  platform.send.call(xhr, body);
 }
 
-export const uploadRequestQueue = new UploadRequestQueue();
-
-/** Sends an envelope; `callback` hears true when it left (or was accepted), false on failure. */
-export function sendUpload(envelope: Protocol, unload: boolean, callback: (ok: boolean, why?: unknown) => void, session: SessionRecord | undefined): void {
-  const requestId = uuid();
-  const settings = [agentConfig.sett, agentConfig.secondSett];
-  const beacon = usesBeacon(settings);
-  const { body, cipher } = encodeBody(envelope, !beacon);
-  const url = buildUploadUrl(envelope, requestId, session, cipher);
-  // Without a collector address for this page's scheme there is nowhere to send to.
-  if (url.indexOf('http') !== 0) return log('C214', 0, win.location && win.location.protocol);
-  if (beacon) {
-    let queued = false;
+/**
+ * One attempt at a parcel; `done` hears its outcome once, never an exception.
+ * While the page is shown the upload goes by request, so that the collector's
+ * answer is seen; a page going away (`away`) sends by beacon, else by a
+ * keepalive fetch that outlives the page, else by request.
+ */
+export function transmit(parcel: Parcel, away: boolean, done: Outcome): void {
+  let answered = false;
+  const once: Outcome = (status) => {
+    if (answered) return;
+    answered = true;
     try {
-      queued = navigator.sendBeacon(url, body);
+      done(status);
     } catch (e) {
-      queued = false;
+      log('C212', 0, e);
     }
-    if (queued) return callback(true);
-    // A refused beacon (its queue full, a body over its limit) would refuse
-    // the retries just the same: this attempt goes by request instead.
-  }
-  // A page going away cancels its XMLHttpRequests; a keepalive fetch (the
-  // platform's own, which the agent does not report) outlives it.
-  const request = { url: url, body: body, requestId: requestId, done: callback };
-  const platformFetch = unload && getOriginalFunction(win.fetch);
-  if (platformFetch) {
-    try {
-      platformFetch.call(win, url, { method: 'POST', body: body, keepalive: true, headers: { qzkey: requestId } }).then(
-        (res: Response) => (res.status === 200 ? callback(true) : callback(false, res.status)),
-        // refused (a body over the keepalive limit, say): by request after all
-        () => uploadRequestQueue.add(request),
-      );
-      return;
-    } catch (e) {
-      // no keepalive here: the request below
-    }
-  }
-  uploadRequestQueue.add(request);
-}
-
-/** Sends a batch; never throws, an exception counts as a failed attempt. */
-export function send(batch: Batch, sessionId: string, unload: boolean, callback: (ok: boolean, why?: unknown) => void): void {
+  };
   try {
-    const session = services.session ? services.session.querySession(sessionId) : undefined;
-    const envelope = fillProtocolHeader(batch, sessionId);
-    const startTime = (session && session.startTime) || 0;
-    envelope.sst = startTime;
-    agentConfig.sett.initTime = startTime;
-    envelope.cmt = startTime;
-    envelope.usd = sessionDuration(batch);
-    sendUpload(envelope, unload, callback, session);
+    const requestId = uuid();
+    const beacon = away && usesBeacon([agentConfig.sett, agentConfig.secondSett]);
+    parcel.e.mt = now();
+    const { body, cipher } = encodeBody(parcel.e, !beacon);
+    const url = buildUploadUrl(parcel, requestId, cipher);
+    // Without a collector address for this page's scheme there is nowhere to send to.
+    if (url.indexOf('http') !== 0) {
+      log('C214', 0, win.location && win.location.protocol);
+      return once(-1);
+    }
+    if (beacon) {
+      try {
+        if (platform.beacon.call(navigator, url, body)) return once(1);
+      } catch (e) {
+        // refused like a full beacon queue: by request below
+      }
+    }
+    const request = () => {
+      try {
+        win.XDomainRequest ? sendXdr(url, body, once) : sendXhr(url, body, requestId, once);
+      } catch (e) {
+        once(0);
+      }
+    };
+    if (away && platform.fetch) {
+      platform.fetch.call(win, url, { method: 'POST', body: body, keepalive: true, headers: { qzkey: requestId } }).then(
+        (res: Response) => once(res.status),
+        // refused (a body over the keepalive limit, say): by request after all
+        request,
+      );
+    } else request();
   } catch (e) {
     log('C213', 0, e);
-    callback(false, 'not sent');
+    once(0);
   }
 }

@@ -81,9 +81,10 @@ test('every custom call arrives once, in the upload envelope, without the sessio
   const upload = collector.uploads[0];
   expect(Object.keys(upload.envelope)).toEqual(['v', 'e', 'mt', 's', 'ai', 'ui', 'evi', 'ifd', 'sst', 'cmt', 'usd']);
   expect(upload.envelope).toMatchObject({ v: '2.7.5', s: session.sessionID, ai: { ai: 'shop-web', av: '3.1.0', an: 'Shop', at: 4 }, ifd: true });
-  expect(Object.keys(upload.params)).toEqual(['v', 'a', 'd', 'mt', 'cmt', 's', 'qzkey', 'if', 'st', 'isp']);
+  expect(Object.keys(upload.params)).toEqual(['v', 'a', 'd', 'mt', 'cmt', 's', 'qzkey', 'if', 'st', 'bid', 'isp']);
   expect(upload.params).toMatchObject({ v: '2026081802', a: 'shop-web', d: '', s: session.sessionID, if: '1', st: '0', isp: '0', mt: String(upload.envelope.mt) });
-  expect(upload.transport).toBe('beacon');
+  // a shown page sends by request, so that it sees the collector's answer
+  expect(upload.transport).toBe('xhr');
   expect(collector.uploads.slice(1).every((u: any) => u.params.if === '0')).toBe(true);
 });
 
@@ -119,43 +120,54 @@ test('a batch past its capacity leaves at once', async ({ openAgentPage, collect
   expect(logs).toEqual(['0', '1', '2'].slice(0, logs.length));
 });
 
-test.describe('retries with XMLHttpRequest uploads', () => {
-  // Once the agent has heard the third answer, the next 3 s of its timers run
-  // at once: a further attempt would be planned in them, and since uploads by
-  // request go one at a time, in order, it would reach the collector before
+test.describe('retries', () => {
+  // Once the agent has heard the last answer, the next seconds of its timers
+  // run at once: a further attempt would be planned in them, and since uploads
+  // by request go one at a time, in order, it would reach the collector before
   // the marker logged after them.
-  const noFurtherAttempt = async (page: Page, collector: Collector) => {
-    await page.waitForFunction(() => (window as any).__answered >= 3);
-    await page.clock.runFor(3000);
+  const noFurtherAttempt = async (page: Page, collector: Collector, answers: number, ms = 3000) => {
+    await page.waitForFunction((n) => (window as any).__answered >= n, answers);
+    await page.clock.runFor(ms);
     return (await uploadsBeforeMarker(page, collector)).before;
   };
 
-  test('a collector that fails twice gets the batch on the third attempt', async ({ page, openAgentPage, collector }) => {
+  test('a collector that fails twice gets the batch on the third attempt, under one batch id', async ({ page, openAgentPage, collector }) => {
     collector.planStatuses(500, 500);
     await page.clock.install();
-    await openAgentPage({ head: countAnswers, config: base(collector, { useXHR: true }) });
+    await openAgentPage({ head: countAnswers, config: base(collector) });
     await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('retried'));
-    const attempts = await noFurtherAttempt(page, collector);
+    const attempts = await noFurtherAttempt(page, collector, 3);
     expect(attempts.map((u: any) => [u.status, u.transport, u.envelope.e[0].v.i])).toEqual([
       [500, 'xhr', 'retried'],
       [500, 'xhr', 'retried'],
       [200, 'xhr', 'retried'],
     ]);
-    // each attempt rebuilds the header: a new request id every time
+    // a new request id and monitor time every time, one batch id
     expect(new Set(attempts.map((u: any) => u.params.qzkey)).size).toBe(3);
+    expect(new Set(attempts.map((u: any) => u.params.mt)).size).toBe(3);
+    expect(new Set(attempts.map((u: any) => u.params.bid)).size).toBe(1);
   });
 
-  test('a collector that always fails gets exactly three attempts', async ({ page, openAgentPage, collector }) => {
-    collector.planStatuses(500, 500, 500, 500, 500);
+  test('a collector that keeps failing gets ten attempts at growing delays, then the batch is kept for a later page', async ({ page, openAgentPage, collector }) => {
+    collector.planStatuses(...new Array(12).fill(503));
     await page.clock.install();
-    await openAgentPage({ head: countAnswers, config: base(collector, { useXHR: true }) });
-    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('lost'));
-    const attempts = await noFurtherAttempt(page, collector);
-    expect(attempts.map((u: any) => [u.status, u.envelope.e[0].v.i])).toEqual([
-      [500, 'lost'],
-      [500, 'lost'],
-      [500, 'lost'],
-    ]);
+    await openAgentPage({ head: countAnswers, config: base(collector) });
+    // the page's time stands still but for the test's steps
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('kept'));
+    await page.clock.runFor(1000);
+    // the idle period is 1 s: the first retry a tenth of it later, then twice as long each time (at most a minute)
+    const delays = [100, 200, 400, 800, 1600, 3200, 6400, 12800, 25600];
+    for (let n = 0; n < delays.length; n++) {
+      await page.waitForFunction((count) => (window as any).__answered >= count, n + 1);
+      await page.clock.runFor(delays[n] - 30);
+      await page.waitForTimeout(50);
+      expect(collector.uploads, `no attempt before ${delays[n]} ms`).toHaveLength(n + 1);
+      await page.clock.runFor(60);
+    }
+    await page.clock.resume();
+    const attempts = await noFurtherAttempt(page, collector, 10, 120000);
+    expect(attempts.map((u: any) => u.status)).toEqual(new Array(10).fill(503));
   });
 });
 

@@ -20,14 +20,19 @@ function makeRecords(page: Page, tag: string) {
   );
 }
 
+/** The records of `tag` in uploads the collector accepted and stored (a repeated batch is not stored again), in order. */
+function stored(collector: Collector, tag: string): string[] {
+  const names: string[] = [];
+  for (const u of collector.uploads) {
+    if (u.status !== 200 || !u.envelope || u.duplicateOf) continue;
+    for (const e of u.envelope.e) if (e.k === 'customlog' && String(e.v.i).startsWith(tag + '-')) names.push(e.v.i);
+  }
+  return names;
+}
+
 /** The distinct records of `tag` in uploads the collector accepted. */
 function received(collector: Collector, tag: string): number {
-  const names = new Set<string>();
-  for (const u of collector.uploads) {
-    if (u.status !== 200 || !u.envelope) continue;
-    for (const e of u.envelope.e) if (e.k === 'customlog' && String(e.v.i).startsWith(tag + '-')) names.add(e.v.i);
-  }
-  return names.size;
+  return new Set(stored(collector, tag)).size;
 }
 
 const figures: string[] = [];
@@ -36,44 +41,48 @@ test.afterAll(() => {
 });
 
 test.describe('collector faults', () => {
-  // Each fault hits the first attempts of the batch; the rules allow three attempts, a tenth of the idle interval apart.
+  // Each fault hits the first attempts of the batch. A failed attempt is
+  // retried a tenth of the idle interval later, then at doubling delays; a
+  // batch the collector refuses (4xx but 408 and 429) has three attempts.
   // A connection dropped mid-body may be retried by the browser itself before the page hears of it: one attempt or two.
-  const cases: { name: string; plan: unknown[]; attempts: number[]; arrive: boolean }[] = [
+  const cases: { name: string; plan: unknown[]; attempts: number[]; arrive: boolean; config?: Record<string, unknown> }[] = [
     { name: '500 twice', plan: [500, 500], attempts: [3], arrive: true },
     { name: '413 once', plan: [413], attempts: [2], arrive: true },
     { name: 'connection closed mid-body once', plan: ['close'], attempts: [1, 2], arrive: true },
-    { name: '500 three times', plan: [500, 500, 500], attempts: [3], arrive: false },
+    { name: '500 four times', plan: [500, 500, 500, 500], attempts: [5], arrive: true },
+    { name: '503 four times, by the default transport', plan: [503, 503, 503, 503], attempts: [5], arrive: true, config: { useXHR: false } },
+    { name: '400 three times', plan: [400, 400, 400], attempts: [3], arrive: false },
   ];
   for (const c of cases) {
-    test(`${c.name}: ${c.arrive ? 'every record arrives' : 'the batch is given up after three attempts'}, the page sees nothing`, async ({ page, openAgentPage, collector }) => {
+    test(`${c.name}: ${c.arrive ? 'every record arrives, once' : 'the batch is given up after three attempts'}, the page sees nothing`, async ({ page, openAgentPage, collector }) => {
       collector.planStatuses(...c.plan);
-      await openAgentPage({ head: watch, config: uploadConfig(collector, { useXHR: true }) });
+      await openAgentPage({ head: watch, config: uploadConfig(collector, { useXHR: true, ...c.config }) });
       await makeRecords(page, 'fault');
       if (c.arrive) await expect.poll(() => received(collector, 'fault')).toBe(RECORDS);
       else await page.waitForFunction(() => (window as any).__answered >= 3);
-      // time for a further attempt, were one planned
+      // time for a further attempt, were one planned: the fourth would come 0.4 s after the third
       await page.waitForTimeout(600);
       const got = received(collector, 'fault');
       const attempts = await page.evaluate(() => (window as any).__answered);
       figures.push(`  ${c.name}: made ${RECORDS}, received ${got}, attempts ${attempts}`);
       expect(got).toBe(c.arrive ? RECORDS : 0);
+      expect(stored(collector, 'fault')).toHaveLength(got);
       expect(c.attempts).toContain(attempts);
       expect(await page.evaluate(() => (window as any).__problems)).toEqual([]);
     });
   }
 
-  test('a collector that is down: three attempts, the batch is given up, later records arrive once it is back', async ({ page, openAgentPage, collector }) => {
+  test('a collector that is down: the batch waits at growing delays, and arrives with the later records once it is back', async ({ page, openAgentPage, collector }) => {
     // Nothing listens on port 9 of the loopback address: each attempt is refused at once.
     await openAgentPage({ head: watch, config: uploadConfig(collector, { useXHR: true, uploadAddrHttp: 'http://127.0.0.1:9/upload' }) });
     await makeRecords(page, 'down');
     await page.waitForFunction(() => (window as any).__answered >= 3);
-    await page.waitForTimeout(600);
-    expect(await page.evaluate(() => (window as any).__answered)).toBe(3);
     await page.evaluate((address) => (window as any).quenzaRUM.updateConfig({ uploadAddrHttp: address }), collector.uploadUrl);
     await makeRecords(page, 'back');
     await expect.poll(() => received(collector, 'back'), { timeout: 10000 }).toBe(RECORDS);
-    figures.push(`  down: made ${RECORDS}, received ${received(collector, 'down')}, attempts 3; after it is back: made ${RECORDS}, received ${received(collector, 'back')}`);
-    expect(received(collector, 'down')).toBe(0);
+    figures.push(`  down: made ${RECORDS}, received ${received(collector, 'down')}, attempts while down ${await page.evaluate(() => (window as any).__answered)}; after it is back: made ${RECORDS}, received ${received(collector, 'back')}`);
+    await expect.poll(() => received(collector, 'down')).toBe(RECORDS);
+    expect([stored(collector, 'down').length, stored(collector, 'back').length]).toEqual([RECORDS, RECORDS]);
     expect(await page.evaluate(() => (window as any).__problems)).toEqual([]);
   });
 
@@ -118,6 +127,49 @@ test.describe('page hide', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => received(collector, 'closing')).toBe(RECORDS);
   });
+
+  test('records queued when the tab turns hidden arrive, though its process then ends without a page hide', async ({ page, openAgentPage, collector }) => {
+    await openAgentPage({ config: config(collector) });
+    await makeRecords(page, 'hidden');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // as a phone ends a background tab: no page hide, no unload
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await page.waitForEvent('crash');
+    await expect.poll(() => received(collector, 'hidden')).toBe(RECORDS);
+    expect(collector.uploads.find((u: any) => u.envelope?.e.some((e: any) => e.v.i === 'hidden-0')).transport).toBe('beacon');
+  });
+});
+
+test.describe('kept across page loads', () => {
+  test('a collector down for one page and up for the next load: every record of the first page arrives once', async ({ page, openAgentPage, collector }) => {
+    // The first page knows the collector only at a dead address; the next one at the live one.
+    const down = uploadConfig(collector, { uploadAddrHttp: 'http://127.0.0.1:9/upload' });
+    await openAgentPage({ head: watch, config: down });
+    await makeRecords(page, 'first');
+    await page.evaluate(() => (window as any).quenzaRUM.flush());
+    await page.waitForFunction(() => (window as any).__answered >= 1);
+    await makeRecords(page, 'last');
+    await openAgentPage({ config: uploadConfig(collector) });
+    await expect.poll(() => [received(collector, 'first'), received(collector, 'last')], { timeout: 10000 }).toEqual([RECORDS, RECORDS]);
+    // the first page's own page record too
+    await expect.poll(() => collector.uploads.filter((u: any) => !u.duplicateOf && u.envelope).flatMap((u: any) => u.envelope.e).filter((e: any) => e.k === 'h5').length).toBe(2);
+    await page.waitForTimeout(1500);
+    expect([stored(collector, 'first').length, stored(collector, 'last').length]).toEqual([RECORDS, RECORDS]);
+  });
+
+  test('a batch sent again under its batch id is stored once', async ({ page, openAgentPage, collector }) => {
+    // the collector takes the batch but its answer is lost: the agent sends it again
+    collector.planStatuses('close');
+    await openAgentPage({ config: uploadConfig(collector, { useXHR: true }) });
+    await makeRecords(page, 'again');
+    await expect.poll(() => received(collector, 'again')).toBe(RECORDS);
+    await page.waitForTimeout(1000);
+    expect(stored(collector, 'again')).toHaveLength(RECORDS);
+  });
 });
 
 test.describe('storage that fails', () => {
@@ -132,6 +184,8 @@ test.describe('storage that fails', () => {
        });
        Object.defineProperty(document, 'cookie', { get: function () { return ''; }, set: function () {} });`,
     ],
+    ['IndexedDB is blocked', `Object.defineProperty(window, 'indexedDB', { get: function () { throw new DOMException('denied', 'SecurityError'); } });`],
+    ['IndexedDB refuses to open', `IDBFactory.prototype.open = function () { throw new DOMException('denied', 'InvalidStateError'); };`],
   ];
   for (const [name, script] of cases) {
     test(`${name}: the agent still reports, with one session kept in memory, and nothing throws`, async ({ page, openAgentPage, collector }) => {

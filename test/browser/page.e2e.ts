@@ -117,13 +117,30 @@ test('a polling loop started in the load does not hold the page record: later po
   expect(inPage + own).toBe(8);
 });
 
-test('a page left before its send step reports its load-time requests on their own', async ({ page, openAgentPage, collector }) => {
-  collector.route('/api/data', apiEndpoint);
-  await openAgentPage({ config: uploadConfig(collector), body: '<script>fetch("/api/data?early=1");</script>' });
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.indexOf('early=1') !== -1));
-  await page.goto(collector.origin + '/api/data?elsewhere');
-  await collector.waitFor(() => networkRecords(collector).some((r: any) => r.ru.indexOf('early=1') !== -1));
-  expect(pageRecords(collector)).toEqual([]);
+test.describe('a visit left within a second of load', () => {
+  // The send step runs a second after load; a page left earlier builds its
+  // page record from what is known then and sends it with the last batch.
+  for (const after of [100, 300, 700]) {
+    test(`left ${after} ms after load: the page record arrives, with its load-time requests`, async ({ page, openAgentPage, collector }) => {
+      collector.route('/api/data', apiEndpoint);
+      await openAgentPage({ config: uploadConfig(collector, { cycleTime: 60 }), body: '<script>fetch("/api/data?early=1");</script>' });
+      await page.waitForFunction(
+        (ms) => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          return nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + ms && performance.getEntriesByType('resource').some((e) => e.name.indexOf('early=1') !== -1);
+        },
+        after,
+        { polling: 20 },
+      );
+      await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('bounce'));
+      await page.goto(collector.origin + '/api/data?elsewhere');
+      const [record] = await collector.waitFor(() => (pageRecords(collector).length ? pageRecords(collector) : undefined));
+      expect(record.v.wpi.lee).toBeGreaterThan(0);
+      expect(record.revts.map((e: any) => e.v.ru).some((ru: string) => ru.indexOf('early=1') !== -1)).toBe(true);
+      expect(uploadedEvents(collector).filter((e: any) => e.k === 'customlog').map((e: any) => e.v.i)).toEqual(['bounce']);
+      expect(pageRecords(collector)).toHaveLength(1);
+    });
+  }
 });
 
 test.describe('web vitals of the page view', () => {

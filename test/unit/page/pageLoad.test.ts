@@ -128,13 +128,26 @@ describe('the page record and the requests of the load', () => {
     expect(reported.map((p) => p.info.url)).toEqual(['https://shop.example.com/api/a']);
   });
 
-  it('a page hidden before its send step reports its held requests on their own and sends no page record', () => {
+  const hide = () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  };
+  it.each([
+    ['the page hides', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the tab turns hidden', hide],
+  ])('%s before the send step: the page record goes at once with the requests that ended; one still running is reported on its own', (_what, leave) => {
     start();
     request('https://shop.example.com/api/a').end();
-    window.dispatchEvent(new Event('pagehide'));
-    vi.advanceTimersByTime(1000);
-    expect(page()).toBeUndefined();
-    expect(reported.map((p) => p.info.url)).toEqual(['https://shop.example.com/api/a']);
+    const running = request('https://shop.example.com/api/b');
+    vi.advanceTimersByTime(300);
+    leave();
+    expect(page().data.wpi).toMatchObject({ ns: ORIGIN, lee: 500 });
+    expect(relatedUrls()).toEqual(['https://shop.example.com/api/a', 'https://shop.example.com/catalog/list.html?x=1']);
+    running.end();
+    vi.advanceTimersByTime(HOLD_LIMIT_MS);
+    expect(queued.filter((r) => r.type === 'h5')).toHaveLength(1);
+    expect(reported.map((p) => p.info.url)).toEqual(['https://shop.example.com/api/b']);
   });
 });
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSession } from '../support/fakes';
 
-const sends: Array<{ sessionId: string; unload: boolean; events: unknown[]; answer: (ok: boolean) => void }> = [];
+const sends: Array<{ sessionId: string; events: unknown[] }> = [];
 
-vi.mock('../../../src/pipeline/upload', async (importOriginal) => {
+vi.mock('../../../src/pipeline/outbox', async (importOriginal) => {
   const actual: any = await importOriginal();
   return {
     ...actual,
-    send: (batch: any, sessionId: string, unload: boolean, callback: (ok: boolean) => void) => {
-      sends.push({ sessionId, unload, events: batch.protocol.e.slice(), answer: callback });
+    post: (parcel: any) => {
+      sends.push({ sessionId: parcel.s, events: parcel.e.e.slice() });
     },
   };
 });
@@ -35,7 +35,6 @@ beforeEach(() => {
 
 afterEach(() => {
   queue.flushAll(false);
-  for (const s of sends) s.answer(true);
   vi.useRealTimers();
   delete services.session;
 });
@@ -73,9 +72,9 @@ describe('pushers', () => {
     vi.advanceTimersByTime(9999);
     expect(sends).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(sends.map((s) => [s.sessionId, s.events.length, s.unload])).toEqual([
-      ['s1', 2, false],
-      ['s2', 1, false],
+    expect(sends.map((s) => [s.sessionId, s.events.length])).toEqual([
+      ['s1', 2],
+      ['s2', 1],
     ]);
   });
 
@@ -97,50 +96,17 @@ describe('pushers', () => {
     expect(sends).toEqual([]);
   });
 
-  it('sends at once, by beacon, when a batch passes its capacity', () => {
+  it('sends at once when a batch passes its capacity', () => {
     agentConfig.sett.maxSize = 1;
     queue.readQueueSettings();
     queue.enqueueRecord(record('s1', { p: 'x'.repeat(600) }));
     expect(sends).toEqual([]);
     queue.enqueueRecord(record('s1', { p: 'x'.repeat(600) }));
-    expect(sends.map((s) => [s.events.length, s.unload])).toEqual([[2, true]]);
+    expect(sends.map((s) => s.events.length)).toEqual([2]);
     // the next record starts a fresh batch
     queue.enqueueRecord(record('s1'));
     queue.flushAll(false);
     expect(sends.map((s) => s.events.length)).toEqual([2, 1]);
-  });
-
-  it('retries a failed send twice, IDLE/10 apart, then discards the batch', () => {
-    queue.enqueueRecord(record('s1'));
-    queue.flushAll(false);
-    sends[0].answer(false);
-    vi.advanceTimersByTime(999);
-    expect(sends).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    sends[1].answer(false);
-    vi.advanceTimersByTime(1000);
-    sends[2].answer(false);
-    vi.advanceTimersByTime(60000);
-    expect(sends).toHaveLength(3);
-  });
-
-  it('stops retrying once a send succeeds', () => {
-    queue.enqueueRecord(record('s1'));
-    queue.flushAll(false);
-    sends[0].answer(false);
-    vi.advanceTimersByTime(1000);
-    sends[1].answer(true);
-    vi.advanceTimersByTime(10000);
-    expect(sends).toHaveLength(2);
-  });
-
-  it('gives up on a send that never reports back', () => {
-    queue.enqueueRecord(record('s1'));
-    queue.flushAll(false);
-    vi.advanceTimersByTime(queue.SEND_ABANDON_MS);
-    sends[0].answer(false); // a late answer changes nothing
-    vi.advanceTimersByTime(10000);
-    expect(sends).toHaveLength(1);
   });
 
   it('flushes the replaced session at a session change, but not when the id stays', () => {
@@ -148,7 +114,7 @@ describe('pushers', () => {
     bus.emit({ t: 'sessionDestroy', previousSession: { sessionID: 's1' }, nextSession: { sessionID: 's1' } });
     expect(sends).toEqual([]);
     bus.emit({ t: 'sessionDestroy', previousSession: { sessionID: 's1' }, nextSession: { sessionID: 's9' } });
-    expect(sends.map((s) => [s.sessionId, s.unload])).toEqual([['s1', true]]);
+    expect(sends.map((s) => s.sessionId)).toEqual(['s1']);
   });
 
   it('widens the batch time range and collects the sin keys, sub-events included', () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentConfig } from '../../../src/core/config';
 import { services } from '../../../src/core/services';
-import { markFunctionWrapped } from '../../../src/core/wrap';
 import { markFirstUpload } from '../../../src/session/firstUpload';
 import { usdTimeMarker } from '../../../src/session/usdTime';
-import { buildUploadUrl, createNewBatch, fillProtocolHeader, isFirstDay, sendUpload, sessionDuration, UploadRequestQueue } from '../../../src/pipeline/upload';
+import { buildUploadUrl, capturePlatform, createNewBatch, fillProtocolHeader, isFirstDay, Parcel, prepare, sessionDuration, transmit } from '../../../src/pipeline/upload';
 import { fakeSession } from '../support/fakes';
 
 const w = window as any;
@@ -55,31 +54,38 @@ describe('first day and session duration', () => {
   });
 });
 
+const parcel = (envelope: any, extra: Partial<Parcel> = {}): Parcel => ({ i: 'b-1', s: envelope.s || '', t: '', f: 0, e: envelope, n: 0, z: 0, ...extra });
+
 describe('upload URL', () => {
-  it('carries every parameter in order, with the first-upload flag read once', () => {
-    markFirstUpload('qz0:abc');
+  it('carries every parameter in order, each value encoded', () => {
     w.quenzaRUM = { isPrivate: true };
     const envelope: any = { v: '2.7.5', e: [], di: { di: 'dev-1' }, mt: 111, cmt: 222, s: 'qz0:abc', ai: { ai: 'app' } };
-    const session = { appId: 'app', sessionID: 'qz0:abc', lastVisitedTime: 0, startTime: 0, sessionType: 0 };
-    expect(buildUploadUrl(envelope, 'req-1', session, 'key-1')).toBe(
-      'https://collector.test/upload?v=2026081802&a=app&d=dev-1&mt=111&cmt=222&s=qz0:abc&qzkey=req-1&if=1&st=0&QZ-Encryption-Method=sm4:key-1&isp=1',
+    expect(buildUploadUrl(parcel(envelope, { f: 1, t: 0 }), 'req-1', 'key-1')).toBe(
+      'https://collector.test/upload?v=2026081802&a=app&d=dev-1&mt=111&cmt=222&s=qz0:abc&qzkey=req-1&if=1&st=0&bid=b-1&QZ-Encryption-Method=sm4:key-1&isp=1',
     );
-    expect(agentConfig.sett.isFirstUpload).toBe(0);
-    expect(buildUploadUrl(envelope, 'req-2', session)).toContain('&if=0&st=0&isp=1');
+    // a value that would forge or cut the others stays one value
+    const forged = buildUploadUrl(parcel({ v: '', e: [], ai: { ai: 'shop&s=forged&qzkey=0#frag' } }), 'r');
+    const params = new URL(forged).searchParams;
+    expect([params.get('a'), params.getAll('s'), params.getAll('qzkey'), new URL(forged).hash]).toEqual(['shop&s=forged&qzkey=0#frag', [''], ['r'], '']);
   });
 
-  it('reads the session type from the id when there is no session record', () => {
-    const url = buildUploadUrl({ v: '', e: [], s: 'qz3:rest:of:it' } as any, 'r', undefined);
-    expect(url).toMatch(/&s=qz3:rest:of:it&qzkey=r&if=0&st=3&isp=0$/);
+  it('fixes the first-upload flag and the session type when the batch is prepared', () => {
+    markFirstUpload('qz0:abc');
+    const first = prepare(createNewBatch(), 'qz0:abc');
+    const second = prepare(createNewBatch(), 'qz0:abc');
+    expect([first.f, second.f, agentConfig.sett.isFirstUpload]).toEqual([1, 0, 0]);
+    // from the id, without a session record
+    expect(prepare(createNewBatch(), 'qz3:rest:of:it').t).toBe('3');
+    expect(first.i).not.toBe(second.i);
   });
 
   it('prefers the host\'s collector address, and gives no http URL without one for the scheme', () => {
     agentConfig.secondSett = { uploadAddrHttps: 'https://host.test/u' };
-    expect(buildUploadUrl({ v: '', e: [] } as any, 'r', undefined).indexOf('https://host.test/u?v=')).toBe(0);
+    expect(buildUploadUrl(parcel({ v: '', e: [] }), 'r').indexOf('https://host.test/u?v=')).toBe(0);
     agentConfig.secondSett = {};
     agentConfig.sett.uploadAddrHttps = undefined;
     agentConfig.sett.uploadAddrHttp = 'http://collector.test/upload';
-    expect(buildUploadUrl({ v: '', e: [] } as any, 'r', undefined).indexOf('http')).not.toBe(0);
+    expect(buildUploadUrl(parcel({ v: '', e: [] }), 'r').indexOf('http')).not.toBe(0);
   });
 });
 
@@ -131,113 +137,97 @@ describe('transport', () => {
     delete (navigator as any).sendBeacon;
   });
 
-  it('sends by beacon and reports the beacon\'s own answer', () => {
+  const envelope = () => parcel({ v: '', e: [], s: 'qz0:a' });
+
+  it('sends by request while the page is shown, and sees the answer', () => {
     const beacon = vi.fn(() => true);
     (navigator as any).sendBeacon = beacon;
+    const sent = stubXhr(500);
+    capturePlatform();
     const done = vi.fn();
-    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, false, done, undefined);
-    expect(beacon).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/collector.test\/upload\?v=/), '{"v":"","e":[],"s":"qz0:a"}');
-    expect(done).toHaveBeenCalledWith(true);
-  });
-
-  it('falls back to a request when the browser refuses the beacon', async () => {
-    (navigator as any).sendBeacon = vi.fn(() => false);
-    const sent = stubXhr(200);
-    const done = vi.fn();
-    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, true, done, undefined);
-    expect(sent).toHaveLength(1);
+    transmit(envelope(), false, done);
+    expect(beacon).not.toHaveBeenCalled();
     expect(sent[0].headers.qzkey).toMatch(/^[0-9a-f-]{36}$/);
     vi.advanceTimersByTime(10);
-    expect(done).toHaveBeenCalledWith(true, undefined);
+    expect(done).toHaveBeenCalledWith(500);
   });
 
-  it('sends by keepalive fetch, the platform\'s own, when the page goes away; by request where that fetch refuses', async () => {
-    agentConfig.sett.useXHR = true;
+  it('sends by beacon when the page goes away; by keepalive fetch, then by request, where the beacon is refused', async () => {
+    const beacon = vi.fn(() => true);
+    (navigator as any).sendBeacon = beacon;
     const sent = stubXhr(200);
-    const platform = vi.fn(() => Promise.resolve({ status: 200 }));
-    const wrapper: any = vi.fn();
-    markFunctionWrapped(wrapper, platform);
-    vi.stubGlobal('fetch', wrapper);
+    const fetch = vi.fn(() => Promise.resolve({ status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    capturePlatform();
     const done = vi.fn();
-    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, true, done, undefined);
+    transmit(envelope(), true, done);
+    expect(beacon).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/collector.test\/upload\?v=/), '{"v":"","e":[],"s":"qz0:a","mt":' + Date.now() * 1000 + '}');
+    expect(done).toHaveBeenCalledWith(1);
+
+    beacon.mockReturnValue(false);
+    transmit(envelope(), true, done);
     await Promise.resolve();
-    expect(platform).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/collector.test\/upload\?v=/), expect.objectContaining({ method: 'POST', keepalive: true, body: '{"v":"","e":[],"s":"qz0:a"}' }));
-    expect([wrapper.mock.calls.length, sent.length]).toEqual([0, 0]);
-    expect(done).toHaveBeenCalledWith(true);
+    expect(fetch).toHaveBeenCalledWith(expect.stringMatching(/^https:/), expect.objectContaining({ method: 'POST', keepalive: true }));
+    expect(done).toHaveBeenLastCalledWith(200);
 
-    platform.mockImplementation(() => Promise.reject(new TypeError('keepalive body too large')));
-    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, true, done, undefined);
+    fetch.mockImplementation(() => Promise.reject(new TypeError('keepalive body too large')));
+    transmit(envelope(), true, done);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    // not going away: by request, as always
-    sendUpload({ v: '', e: [], s: 'qz0:a' } as any, false, done, undefined);
-    expect(platform).toHaveBeenCalledTimes(2);
-    vi.advanceTimersByTime(30);
-    expect(sent).toHaveLength(2);
   });
 
-  it('counts only a 200 answer as success', () => {
-    agentConfig.sett.useXHR = true;
-    stubXhr(500);
+  it('uses the platform\'s transports as they were when the agent was evaluated', () => {
+    const sent = stubXhr(200);
+    capturePlatform();
+    // a page that mocks them later swallows nothing
+    vi.stubGlobal('XMLHttpRequest', function () {});
+    XMLHttpRequest.prototype.send = () => {};
     const done = vi.fn();
-    sendUpload({ v: '', e: [] } as any, false, done, undefined);
+    transmit(envelope(), false, done);
     vi.advanceTimersByTime(10);
-    expect(done).toHaveBeenCalledWith(false, 500);
+    expect([sent.length, done.mock.calls]).toEqual([1, [[200]]]);
   });
 
-  it('sends nothing and reports nothing without a collector address', () => {
+  it('reports -1 and sends nothing without a collector address', () => {
     agentConfig.sett.uploadAddrHttps = '';
     const beacon = vi.fn(() => true);
     (navigator as any).sendBeacon = beacon;
+    capturePlatform();
     const done = vi.fn();
-    sendUpload({ v: '', e: [] } as any, false, done, undefined);
+    transmit(envelope(), true, done);
     expect(beacon).not.toHaveBeenCalled();
-    expect(done).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledWith(-1);
   });
 
   it('enciphers with the companion cipher when the identifier is valid, plain JSON otherwise', () => {
     const beacon = vi.fn((_url: string, _body: string) => true);
     (navigator as any).sendBeacon = beacon;
+    capturePlatform();
     w.QuenzaAgent = {
       Sm4: function (this: any, config: any) {
         this.encrypt = (text: string) => 'enc(' + config.key + ':' + text.length + ')';
       },
     };
     agentConfig.sett.sm4Config = { identify: 'key_1', key: 'k' };
-    sendUpload({ v: '', e: [] } as any, false, () => {}, undefined);
+    transmit(parcel({ v: '', e: [] }), true, () => {});
     agentConfig.sett.sm4Config = { identify: 'key 1', key: 'k' };
-    sendUpload({ v: '', e: [] } as any, false, () => {}, undefined);
+    transmit(parcel({ v: '', e: [] }), true, () => {});
+    const mt = Date.now() * 1000;
     expect(beacon.mock.calls.map((c) => [c[0].indexOf('&QZ-Encryption-Method=sm4:key_1&') !== -1, c[1]])).toEqual([
-      [true, 'enc(k:15)'],
-      [false, '{"v":"","e":[]}'],
+      [true, 'enc(k:' + ('{"v":"","e":[],"mt":' + mt + '}').length + ')'],
+      [false, '{"v":"","e":[],"mt":' + mt + '}'],
     ]);
-  });
-
-  it('sends one request at a time and refuses the 101st waiting one with a failure', () => {
-    const sent = stubXhr(200);
-    const queue = new UploadRequestQueue();
-    const answers: boolean[] = [];
-    for (let i = 0; i < 102; i++) queue.add({ url: 'https://c/u', body: String(i), requestId: 'r', done: (ok) => answers.push(ok) });
-    expect(sent.map((s) => s.body)).toEqual(['0']);
-    expect(answers).toEqual([false]);
-    vi.advanceTimersByTime(10);
-    expect(sent.map((s) => s.body)).toEqual(['0', '1']);
-    expect(answers).toEqual([false, true]);
   });
 });
 
-describe('send', () => {
-  it('stamps the session start time and hands the session record to the URL', async () => {
-    const { send } = await import('../../../src/pipeline/upload');
+describe('prepare', () => {
+  it('stamps the session start time and the session type, once for every attempt', () => {
     const session = fakeSession({ appId: 'app', sessionID: 'qz5:x' });
     (session.querySession as any).mockReturnValue({ appId: 'app', sessionID: 'qz5:x', startTime: 777, sessionType: 5 });
     services.session = session as any;
-    const beacon = vi.fn((_url: string, _body: string) => true);
-    (navigator as any).sendBeacon = beacon;
-    const batch = createNewBatch();
-    send(batch, 'qz5:x', false, () => {});
-    const body = JSON.parse(beacon.mock.calls[0][1]);
-    expect([body.sst, body.cmt, agentConfig.sett.initTime]).toEqual([777, 777, 777]);
-    expect(beacon.mock.calls[0][0]).toContain('&cmt=777&s=qz5:x&');
-    expect(beacon.mock.calls[0][0]).toContain('&st=5&');
+    const prepared = prepare(createNewBatch(), 'qz5:x');
+    expect([prepared.e.sst, prepared.e.cmt, agentConfig.sett.initTime, prepared.t]).toEqual([777, 777, 777, 5]);
+    const url = buildUploadUrl(prepared, 'r');
+    expect(url).toContain('&cmt=777&s=qz5:x&');
+    expect(url).toContain('&st=5&');
   });
 });

@@ -45,7 +45,10 @@
       scopes: [{ type: 2, rule: 2, content: '/demo/api/' }],
       maskType: 2,
       maskKeys: { urlKeys: ['token'], requestHeadersKeys: ['x-demo-token'] }
-    }]
+    }],
+    // The shop and its frame of the other port share session, user and device:
+    // each lists the other's origin.
+    postMessage: { whiteArr: [env.collectorOrigin, env.frameOrigin].filter(Boolean) }
   };
   document.write('<script id="QuenzaAgent" src="' + collector + '/dist/quenza-agent.min.js" data="' +
     encodeURIComponent(JSON.stringify(config)) + '"><\/script>');

@@ -231,9 +231,14 @@ export interface QuenzaAcConfig {
   aot?: number;
 }
 
-/** The `postMessage` settings, handed on to the session recorder and the native SDK. */
+/** The `postMessage` settings; the others are handed on to the session recorder and the native SDK. */
 export interface QuenzaPostMessageConfig {
-  /** @default [] */
+  /**
+   * Origins besides the page's own whose frames and parent page share the
+   * session, user and device; exact origins ("https://shop.example.com"), no
+   * wildcard. Both sides list each other.
+   * @default []
+   */
   whiteArr?: string[];
   /** @default true */
   scanOpen?: boolean;
@@ -615,7 +620,7 @@ export interface QuenzaConfig {
    */
   ac?: QuenzaAcConfig;
   /**
-   * Not read by the agent.
+   * `whiteArr`: the other origins that share identity with this page's frames; the rest is not read by the agent.
    * @default { whiteArr: [], scanOpen: true, heartTime: 10000, heartOutTime: 9000 }
    */
   postMessage?: QuenzaPostMessageConfig;

@@ -10,6 +10,7 @@ import { flushPendingBuffer, isWaitingActivation } from '../pipeline/queue';
 import { companionDeviceId } from './device';
 import { onRootOwnerChange, resolveRuntimeOwner, resolveScope, setRootOwner } from './frameScope';
 import { userIdText } from './originRules';
+import { allowedOrigin } from './allowedOrigin';
 import { copyRecord } from './sessionArbiter';
 import type { SessionFacade } from './sessionFacade';
 
@@ -81,7 +82,7 @@ function releaseRecords(session?: SessionRecord): void {
 
 function post(target: Window | null | undefined, message: Message, origin: string): void {
   try {
-    if (target && origin && origin !== 'null') target.postMessage(message, origin);
+    if (target && allowedOrigin(origin, 1)) target.postMessage(message, origin);
   } catch (e) {
     // a window that is gone, or of another origin by now
   }
@@ -227,10 +228,11 @@ const MAX_PENDING = 8;
  * run the agent say hello, follow the master's state and send it proposals;
  * a frame that hears from no master within 3 s becomes a master of its own.
  *
- * Only two kinds of window are listened to: the parent, and the windows of
- * the iframe elements of this document. Identity (session, user, device)
- * goes only to frames that said hello, and only to the origin they spoke
- * from; upwards it goes only once the parent has spoken, to its origin.
+ * Only two kinds of window are listened to, and only from allowed origins
+ * (`allowedOrigin`): the parent, and the windows of the iframe elements of
+ * this document. Identity (session, user, device) goes only to frames that
+ * said hello, and only to the origin they spoke from; upwards it goes only
+ * once the parent has sent a master state, to the origin it came from.
  */
 export class IframeSyncBridge {
   frameId: string;
@@ -276,8 +278,9 @@ export class IframeSyncBridge {
     const controller = this.facade && this.facade._controller;
     // before the controller's first start, so that a stale stored session does not expire and get proposed
     if (controller) controller.enterFollowMode();
-    // the address without query and fragment: the parent may be anyone
-    const hello = guard('C911', () => this._toParent(this._message(HELLO, { href: String(win.location.href).split(/[?#]/)[0] }), '*'));
+    // to any origin, as the parent's is not known yet: a hello carries no identity,
+    // and the address goes without query and fragment
+    const hello = guard('C911', () => win.parent.postMessage(this._message(HELLO, { href: String(win.location.href).split(/[?#]/)[0] }), '*'));
     hello();
     this._helloTimer = setInterval(hello, HELLO_MS);
     this._waitTimer = setTimeout(guard('C912', () => this._waited()), WAIT_MASTER_MS);
@@ -350,9 +353,9 @@ export class IframeSyncBridge {
 
   // ---- sending ----
 
-  private _toParent(message: Message, origin?: string): void {
+  private _toParent(message: Message): void {
     if (this.isTop) return;
-    const target = origin || this._parentOrigin;
+    const target = this._parentOrigin;
     if (target) post(win.parent, message, target);
     // identity waits until the parent has shown it runs the agent
     else if (message.type === PROPOSE && this._pending.length < MAX_PENDING) this._pending.push(message);
@@ -402,10 +405,9 @@ export class IframeSyncBridge {
     const source = event.source;
     const origin = event.origin;
     const fromParent = !this.isTop && source === win.parent;
-    // a window that is neither our parent nor one of our frames has no say here
+    // only the parent and this document's own frames have a say here, and only from an allowed origin
     const element = fromParent ? undefined : childFrame(source);
-    if (!fromParent && !element) return;
-    if (fromParent && type !== HELLO && type !== ACK) this._parentOrigin = origin;
+    if ((!fromParent && !element) || !allowedOrigin(origin)) return;
     if (type === HELLO) {
       if (!element) return;
       const entry = this.frameRegistry.registerWindow(element, typeof message.frameId === 'string' ? message.frameId : undefined, origin);
@@ -420,7 +422,7 @@ export class IframeSyncBridge {
       const owner = message.rootOwner || message.rootAppId;
       if (fromParent && typeof owner === 'string') setRootOwner(owner);
     } else if (type === MASTER || type === PROPOSE || type === WHO) {
-      this._route(message, fromParent, source);
+      this._route(message, fromParent, source, origin);
     }
   }
 
@@ -450,13 +452,13 @@ export class IframeSyncBridge {
     }
   }
 
-  private _route(message: Message, fromParent: boolean, source: unknown): void {
+  private _route(message: Message, fromParent: boolean, source: unknown, origin: string): void {
     if (this._isRepeat(message)) return;
     const copy: Message = {};
     for (const key in message) if (hasOwn(message, key)) copy[key] = message[key];
     copy.path = (isArray(message.path) ? message.path : []).concat(this.frameId);
     if (copy.type === MASTER) {
-      if (fromParent) this._applyMaster(copy);
+      if (fromParent) this._applyMaster(copy, origin);
     } else if (fromParent) {
       // proposals and questions travel upwards only
     } else if (copy.type === PROPOSE) {
@@ -467,7 +469,9 @@ export class IframeSyncBridge {
     }
   }
 
-  private _applyMaster(message: Message): void {
+  /** Only a master state from the parent tells the parent's origin: what goes up goes there. */
+  private _applyMaster(message: Message, origin: string): void {
+    this._parentOrigin = origin;
     this._gotMasterState = true;
     this.isStandaloneMaster = false;
     this._lastMasterState = message;

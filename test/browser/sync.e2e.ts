@@ -1,4 +1,5 @@
 import { test, expect, Collector, agentScript, uploadConfig } from './fixtures';
+import { startCollector } from '../../tools/collector.mjs';
 import type { Frame, Page } from '@playwright/test';
 
 const SESSION_CONFIG = { inactivityTime: 600000, maxSessionTime: 3600000 };
@@ -6,7 +7,7 @@ const COMPANION = '<script src="/companion/quenza-companion.js"></script>';
 /** Records every frame-sync message this document receives, before the agent runs. */
 const RECORDER =
   '<script>window.__got=[];addEventListener("message",function(e){var d=e.data;' +
-  'if(d&&d.namespace==="quenza-state-sync")__got.push({type:d.type,frameId:d.frameId,messageId:d.messageId,ui:d.ui,dId:d.dId,session:d.session,at:Date.now()});});</script>';
+  'if(d&&d.namespace==="quenza-state-sync")__got.push({type:d.type,frameId:d.frameId,messageId:d.messageId,ui:d.ui,dId:d.dId,session:d.session,origin:e.origin,at:Date.now()});});</script>';
 
 type Ctx = Page | Frame;
 
@@ -131,13 +132,15 @@ test.describe('two tabs of one application', () => {
 
 test.describe('frames', () => {
   async function frameTree(page: Page, collector: Collector) {
-    const frameConfig = uploadConfig(collector, { sessionConfig: SESSION_CONFIG });
+    // the top page and its frame of the other origin list each other
+    const postMessage = { whiteArr: [collector.origin, otherOrigin(collector.origin)] };
+    const frameConfig = uploadConfig(collector, { sessionConfig: SESSION_CONFIG, postMessage });
     const same = agentPage(collector, frameConfig);
     const cross = otherOrigin(agentPage(collector, frameConfig));
     const ad = otherOrigin(agentPage(collector, null));
     const top = agentPage(
       collector,
-      uploadConfig(collector, { sessionConfig: SESSION_CONFIG, userId: 'top-user' }),
+      uploadConfig(collector, { sessionConfig: SESSION_CONFIG, userId: 'top-user', postMessage }),
       COMPANION,
       `<iframe id="same" src="${same}"></iframe><iframe id="cross" src="${cross}"></iframe><iframe id="ad" src="${ad}"></iframe>`,
     );
@@ -252,5 +255,172 @@ test.describe('frames', () => {
     expect((await session(same)).sessionID).toBe(top.sessionID);
     expect(await users(page)).toEqual(['top-user']);
     expect(await users(same)).toEqual(['top-user']);
+  });
+});
+
+test.describe('frames of other origins: only the listed ones share identity', () => {
+  // Two more origins on 127.0.0.1: one the pages list in postMessage.whiteArr, one they do not.
+  const originTest = test.extend<{ listed: Collector; unlisted: Collector }>({
+    listed: async ({}, use) => {
+      const server = await startCollector();
+      await use(server);
+      await server.close();
+    },
+    unlisted: async ({}, use) => {
+      const server = await startCollector();
+      await use(server);
+      await server.close();
+    },
+  });
+
+  /** A page script that makes frame-sync messages as anyone who knows the public app id can. */
+  const FORGE =
+    '<script>window.__forge=function(type,fields){var m={type:type,namespace:"quenza-state-sync",version:1,appId:"shop-web",' +
+    'frameId:"frame_evil",fromFrameId:"frame_evil",messageId:"msg_evil_"+Math.random().toString(36).slice(2),path:["frame_evil"],ts:Date.now()};' +
+    'for(var k in fields)m[k]=fields[k];return m;};' +
+    'window.__forgedSession=function(){return{appId:"shop-web",sessionID:"qz3:forged",lastVisitedTime:Date.now()*1000,startTime:0,sessionType:3};};</script>';
+
+  const config = (collector: Collector, whiteArr: string[], extra: Record<string, unknown> = {}) =>
+    uploadConfig(collector, { sessionConfig: SESSION_CONFIG, postMessage: { whiteArr }, ...extra });
+
+  let marks = 0;
+  /** Reports a custom event from `ctx` and returns the upload's session, the event's user and the device of the upload address. */
+  async function reported(ctx: Ctx, collector: Collector) {
+    const id = 'sync-mark-' + ++marks;
+    await ctx.evaluate((i) => (window as any).quenzaRUM.setCustomEvent(i), id);
+    return collector.waitFor((uploads) => {
+      for (const upload of uploads) {
+        const event = upload.envelope && upload.envelope.e.find((e: any) => e.k === 'customevent' && e.v.i === id);
+        if (event) {
+          const key = event.sin[0];
+          return { session: upload.envelope.s as string, user: key ? (upload.envelope.ui[key].ui as string) : '', device: upload.params.d as string };
+        }
+      }
+      return undefined;
+    });
+  }
+
+  const storedDevices = (ctx: Ctx) =>
+    ctx.evaluate(() => {
+      const out: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)!.indexOf('qz-client') === 0) out.push(localStorage.getItem(localStorage.key(i)!)!);
+      return out;
+    });
+
+  /** Posts a marker from `from` to `to`: once it has arrived, everything posted to `to` before it has too. */
+  async function settle(from: Ctx, to: Ctx, select: string) {
+    const id = 'mark_' + ++marks;
+    await from.evaluate(
+      ([s, i]) => ((s ? (document.querySelector(s) as HTMLIFrameElement).contentWindow : window.parent) as Window).postMessage({ namespace: 'quenza-state-sync', type: 'TEST_MARK', messageId: i }, '*'),
+      [select, id] as const,
+    );
+    await to.waitForFunction((i) => (window as any).__got.some((m: any) => m.messageId === i), id);
+  }
+
+  originTest('a frame of an unlisted origin that runs no agent gets nothing for its hello, and its proposals change nothing', async ({ page, collector, listed, unlisted }) => {
+    const attacker = unlisted.addPage('<!doctype html><html><head><meta charset="utf-8">' + RECORDER + FORGE + '</head><body></body></html>');
+    await page.goto(agentPage(collector, config(collector, [listed.origin], { userId: 'top-user' }), COMPANION, `<iframe id="attacker" src="${attacker}"></iframe>`));
+    const frame = page.frames().find((f) => f.url() === attacker)!;
+    await frame.waitForFunction(() => !!(window as any).__forge);
+    await page.waitForFunction(() => !!(window as any).quenzaRUM);
+    const before = await reported(page, collector);
+    expect(before.user).toBe('top-user');
+    const devicesBefore = await storedDevices(page);
+
+    await frame.evaluate(() => parent.postMessage((window as any).__forge('QZ_STATE_HELLO_PARENT', { href: location.href }), '*'));
+    await page.waitForFunction(() => (window as any).__got.some((m: any) => m.type === 'QZ_STATE_HELLO_PARENT'));
+    await settle(page, frame, '#attacker');
+    expect((await got(frame)).filter((m) => m.type !== 'TEST_MARK')).toEqual([]);
+
+    const ids = await frame.evaluate(() => {
+      const w = window as any;
+      const proposals = [
+        w.__forge('QZ_STATE_CHILD_PROPOSE', { reason: 'set-user', user: 'mallory', ui: 'mallory' }),
+        w.__forge('QZ_STATE_CHILD_PROPOSE', { reason: 'device-change', dId: 'forged-device' }),
+        w.__forge('QZ_STATE_CHILD_PROPOSE', { reason: 'switch-session', session: w.__forgedSession() }),
+      ];
+      for (const p of proposals) parent.postMessage(p, '*');
+      return proposals.map((p) => p.messageId);
+    });
+    await page.waitForFunction((i) => i.every((id) => (window as any).__got.some((m: any) => m.messageId === id)), ids);
+    expect(await users(page)).toEqual(['top-user']);
+    expect((await session(page)).sessionID).toBe(before.session);
+    expect(await storedDevices(page)).toEqual(devicesBefore);
+    // later uploads name the top page's own session, user and device
+    expect(await reported(page, collector)).toEqual(before);
+    await settle(page, frame, '#attacker');
+    expect((await got(frame)).filter((m) => m.type !== 'TEST_MARK')).toEqual([]);
+  });
+
+  originTest('a framing page of an unlisted origin learns nothing from a heartbeat and plants nothing with a forged master state', async ({ page, collector, listed, unlisted }) => {
+    const site = agentPage(collector, config(collector, [listed.origin]));
+    // answers the frame's first hello with a heartbeat, as a master would
+    const answer =
+      '<script>addEventListener("message",function(e){var d=e.data;if(d&&d.type==="QZ_STATE_HELLO_PARENT"&&!window.__beat){window.__beat=1;' +
+      'e.source.postMessage(__forge("QZ_STATE_HEARTBEAT",{}),"*");}});</script>';
+    const hostile = unlisted.addPage('<!doctype html><html><head><meta charset="utf-8">' + RECORDER + FORGE + answer + `</head><body><iframe id="site" src="${site}"></iframe></body></html>`);
+    await page.goto(hostile);
+    const frame = page.frames().find((f) => f.url() === site)!;
+    await page.waitForFunction(() => (window as any).__beat === 1);
+    await frame.waitForFunction(() => !!(window as any).quenzaRUM);
+    await frame.evaluate(() => (window as any).quenzaRUM.setUserID('alice'));
+    // the frame waited its 3 s for a master and went on alone
+    await page.waitForFunction(() => {
+      const hellos = (window as any).__got.filter((m: any) => m.type === 'QZ_STATE_HELLO_PARENT');
+      return hellos.length && Date.now() - hellos[hellos.length - 1].at > 1500;
+    }, undefined, { timeout: 10000 });
+    await settle(frame, page, '');
+    const heard = (await got(page)).filter((m) => m.type !== 'TEST_MARK');
+    expect(heard.filter((m) => m.type !== 'QZ_STATE_HELLO_PARENT')).toEqual([]);
+    expect(heard.filter((m) => m.ui !== undefined || m.session !== undefined)).toEqual([]);
+
+    const own = (await session(frame)).sessionID;
+    const forged = await page.evaluate(() => {
+      const w = window as any;
+      const m = w.__forge('QZ_STATE_MASTER_STATE', { reason: 'switch-session', masterFrameId: 'root', session: w.__forgedSession(), user: 'mallory', ui: 'mallory', dId: 'forged-device', frameId: 'root', path: ['root'] });
+      (document.getElementById('site') as HTMLIFrameElement).contentWindow!.postMessage(m, '*');
+      return m.messageId;
+    });
+    await frame.waitForFunction((i) => (window as any).__got.some((m: any) => m.messageId === i), forged);
+    expect((await session(frame)).sessionID).toBe(own);
+    expect(await users(frame)).toEqual(['alice']);
+    expect(await storedDevices(frame)).not.toContain('forged-device');
+    expect(await reported(frame, collector)).toMatchObject({ session: own, user: 'alice' });
+    await settle(frame, page, '');
+    expect((await got(page)).filter((m) => m.type !== 'TEST_MARK' && m.type !== 'QZ_STATE_HELLO_PARENT')).toEqual([]);
+  });
+
+  originTest('a frame of a listed origin shares the session and user; an agent frame of an unlisted origin keeps to itself', async ({ page, collector, listed, unlisted }) => {
+    const frameConfig = config(collector, [collector.origin]);
+    const friend = listed.addPage('<!doctype html><html><head><meta charset="utf-8">' + RECORDER + agentScript(frameConfig) + '</head><body></body></html>');
+    const stranger = unlisted.addPage('<!doctype html><html><head><meta charset="utf-8">' + RECORDER + agentScript(frameConfig) + '</head><body></body></html>');
+    await page.goto(
+      agentPage(collector, config(collector, [listed.origin], { userId: 'top-user' }), COMPANION, `<iframe id="friend" src="${friend}"></iframe><iframe id="stranger" src="${stranger}"></iframe>`),
+    );
+    const frame = (url: string) => page.frames().find((f) => f.url() === url)!;
+    const [inside, outside] = [frame(friend), frame(stranger)];
+    await page.waitForFunction(() => !!(window as any).quenzaRUM);
+    const top = await session(page);
+    await expect.poll(async () => (await session(inside)).sessionID).toBe(top.sessionID);
+    await expect.poll(() => users(inside)).toEqual(['top-user']);
+    expect(await reported(inside, collector)).toMatchObject({ session: top.sessionID, user: 'top-user' });
+
+    // the stranger says hello for its 3 s, hears no master and goes on alone
+    await page.waitForFunction((o) => {
+      const hellos = (window as any).__got.filter((m: any) => m.type === 'QZ_STATE_HELLO_PARENT' && m.origin === o);
+      return hellos.length && Date.now() - hellos[0].at > 3500;
+    }, unlisted.origin, { timeout: 10000 });
+    expect((await got(page)).filter((m) => m.type === 'QZ_STATE_HELLO_PARENT' && m.origin === unlisted.origin).length).toBeGreaterThanOrEqual(5);
+    expect((await session(outside)).sessionID).not.toBe(top.sessionID);
+    expect(await users(outside)).toEqual([]);
+    expect((await got(outside)).filter((m) => m.type !== 'TEST_MARK')).toEqual([]);
+
+    // a user set in the listed frame reaches the top; one set in the stranger does not
+    await inside.evaluate(() => (window as any).quenzaRUM.setUserID('bob'));
+    await expect.poll(() => users(page)).toEqual(['bob']);
+    await outside.evaluate(() => (window as any).quenzaRUM.setUserID('carol'));
+    await settle(outside, page, '');
+    expect(await users(page)).toEqual(['bob']);
+    expect(await users(outside)).toEqual(['carol']);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentConfig, defaultSettings } from '../../../src/core/config';
 import { services } from '../../../src/core/services';
+import { allowedOrigin } from '../../../src/session/allowedOrigin';
 import { ACK, BEAT, FRAME_ATTR, HELLO, IframeSyncBridge, MASTER, NAMESPACE, PROPOSE, SCOPE, WHO } from '../../../src/session/iframeSync';
 import { getRootOwner } from '../../../src/session/frameScope';
 
@@ -10,8 +11,16 @@ const record = (id: string, lastVisitedTime = T0 * 1000, startTime = T0 * 1000) 
 
 type Posted = { message: any; origin: string };
 
+/** The origins the tests' frames and parents speak from, listed in the setting; this document is https://shop.example.com. */
+const LISTED = ['https://child.example', 'https://top.example', 'https://grandchild.example'];
+
 function setup(options: { framed?: boolean; sessionConfig?: any } = {}) {
-  agentConfig.sett = { ...defaultSettings(), appId: APP, sessionConfig: 'sessionConfig' in options ? options.sessionConfig : { inactivityTime: 600000, maxSessionTime: 3600000 } };
+  agentConfig.sett = {
+    ...defaultSettings(),
+    appId: APP,
+    sessionConfig: 'sessionConfig' in options ? options.sessionConfig : { inactivityTime: 600000, maxSessionTime: 3600000 },
+    postMessage: { whiteArr: LISTED.slice() },
+  };
   const state = { session: record('qz0:own') as any, user: 'u-own' };
   const controller = {
     followMode: false,
@@ -251,6 +260,7 @@ describe('routing', () => {
     expect(getRootOwner()).not.toBe('owner-from-child');
     receive(message(SCOPE, { rootOwner: 'top-owner-1' }), window.parent, 'https://top.example');
     expect(getRootOwner()).toBe('top-owner-1');
+    receive(message(MASTER, { session: record('qz0:master') }), window.parent, 'https://top.example');
     const beat = message(BEAT);
     receive(beat, window.parent, 'https://top.example');
     expect(toParent.slice(-1)[0]).toMatchObject({ origin: 'https://top.example', message: { type: ACK, ackFor: beat.messageId } });
@@ -330,5 +340,77 @@ describe('the master\'s arbiter', () => {
     receive(message(HELLO), frame.win);
     receive(message(PROPOSE, { reason: 'switch-session', session: other }), frame.win);
     expect(frame.posted.slice(-1)[0].message).toMatchObject({ type: MASTER, reason: 'switch-session', session: other });
+  });
+});
+
+describe('origins', () => {
+  const OWN = 'https://shop.example.com';
+  it.each([
+    ['this document\'s own origin', OWN, { whiteArr: [] }, true],
+    ['a listed origin', 'https://pay.example', { whiteArr: ['https://pay.example'] }, true],
+    ['an origin not listed', 'https://evil.example', { whiteArr: ['https://pay.example'] }, false],
+    ['a listed origin with another port', 'https://pay.example:8443', { whiteArr: ['https://pay.example'] }, false],
+    ['a listed "null"', 'null', { whiteArr: ['null'] }, false],
+    ['anyone, with a "*" entry', 'https://evil.example', { whiteArr: ['*'] }, false],
+    ['an entry that is no text', 'https://pay.example', { whiteArr: [{ origin: 'https://pay.example' }, 5, null] }, false],
+    ['a list given as a text', 'https://pay.example', { whiteArr: 'https://pay.example' }, false],
+    ['without the setting', OWN, undefined, true],
+    ['with a malformed setting', OWN, 'https://pay.example', true],
+    ['no origin', '', { whiteArr: [''] }, false],
+  ])('%s', (_name, origin, setting, allowed) => {
+    agentConfig.sett = { ...defaultSettings(), postMessage: setting as any };
+    expect(allowedOrigin(origin, 1)).toBe(allowed);
+  });
+
+  it('a top window ignores the hello and the proposals of a frame of an unlisted origin, and names the origin once with debugging on', () => {
+    (window as any).QuenzaClient = { isDebug: true };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { bridge, state, user } = top();
+      const frame = addFrame();
+      receive(message(HELLO), frame.win, 'https://ads.example');
+      receive(message(WHO), frame.win, 'https://ads.example');
+      for (const fields of [{ reason: 'set-user', user: 'mallory', ui: 'mallory' }, { reason: 'device-change', dId: 'forged' }, { reason: 'switch-session', session: record('qz3:forged') }]) {
+        receive(message(PROPOSE, fields), frame.win, 'https://ads.example');
+      }
+      // a sandboxed frame, even when its element says it is of a listed origin
+      frame.element.setAttribute('sandbox', 'allow-scripts');
+      receive(message(HELLO), frame.win, 'null');
+      receive(message(PROPOSE, { reason: 'set-user', user: 'mallory', ui: 'mallory' }), frame.win, 'null');
+      expect(frame.posted).toEqual([]);
+      expect(bridge.frameRegistry.each(() => {})).toBe(0);
+      expect(state).toMatchObject({ user: 'u-own', session: { sessionID: 'qz0:own' } });
+      expect(user.setDeviceId).not.toHaveBeenCalled();
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(['Quenza C917: agent step failed: https://ads.example', 'Quenza C917: agent step failed: null']);
+    } finally {
+      delete (window as any).QuenzaClient;
+    }
+  });
+
+  it('a frame learns its parent\'s origin from an allowed master state only: a heartbeat or an unlisted master teaches nothing', () => {
+    const { bridge, toParent, state } = framed();
+    bridge.notifySetUser('u-frame');
+    receive(message(BEAT), window.parent, 'https://top.example');
+    receive(message(BEAT), window.parent, 'https://evil.example');
+    receive(message(MASTER, { session: record('qz3:forged'), user: 'mallory', ui: 'mallory' }), window.parent, 'https://evil.example');
+    vi.advanceTimersByTime(3000);
+    expect(toParent.filter((p) => p.message.type !== HELLO)).toEqual([]);
+    expect(state).toMatchObject({ user: 'u-own', session: { sessionID: 'qz0:own' } });
+    receive(message(MASTER, { session: record('qz0:master'), user: 'u-top', ui: 'u-top' }), window.parent, 'https://top.example');
+    expect(toParent.filter((p) => p.message.type !== HELLO).map((p) => [p.message.type, p.origin])).toEqual([
+      [ACK, 'https://top.example'],
+      [PROPOSE, 'https://top.example'],
+      [PROPOSE, 'https://top.example'],
+    ]);
+  });
+
+  it('the list is read at each use: a frame whose origin leaves it gets nothing more', () => {
+    const { bridge } = top();
+    const frame = addFrame();
+    receive(message(HELLO), frame.win);
+    agentConfig.sett.postMessage = { whiteArr: [] };
+    bridge.broadcastMasterState('set-user');
+    vi.advanceTimersByTime(10000);
+    expect(frame.types()).toEqual([SCOPE, MASTER]);
   });
 });

@@ -89,26 +89,59 @@ function maskHeaders(info: MaskTarget, response: boolean, all: boolean, names: u
   }
 }
 
+/**
+ * Whether a parameter is named by the test: its name as a server reads it
+ * (escapes decoded, in lower case), as it is or without its trailing "[]"
+ * or "[index]" parts ("ids[]", "user[0][name]").
+ */
+function isNamed(test: NameTest, name: string): boolean {
+  try {
+    name = decodeURIComponent(name);
+  } catch (e) {
+    // a malformed escape: the name as written
+  }
+  let base = name.toLowerCase();
+  do {
+    name = base;
+    if (test(name)) return true;
+    base = name.replace(/\[[^\]]*\]$/, '');
+  } while (base !== name);
+  return false;
+}
+
+/**
+ * Removes or masks the parameters a rule names, or all of them. Parameters
+ * are the "&"-separated parts after each "?" and the "name=value" parts of
+ * the fragment ("#access_token=…", "#/list?page=2"), so a route in the
+ * fragment is none. A masked part keeps its name as written and gets "**";
+ * a "?" or "#" whose every part is removed goes with them.
+ */
 function maskQuery(info: MaskTarget, all: boolean, names: unknown, remove: boolean, settings: Settings): void {
   const url = info.url as string;
-  const at = url.indexOf('?');
-  const listed = list(names);
-  if (at === -1 || (!all && !listed.length)) return;
-  let query = url.substring(at + 1);
-  if (all) {
-    query = remove ? '' : query.replace(/=[^&]*/g, '=' + MASK);
-  } else {
-    const pairs = query.split('&');
-    const kept: string[] = [];
-    for (let i = 0; i < pairs.length; i++) {
-      const name = pairs[i].split('=')[0];
-      if (listed.indexOf(name) === -1) kept.push(pairs[i]);
-      else if (!remove) kept.push(name + '=' + MASK);
+  const at = url.search(/[?#]/);
+  const test = all ? anyName : listedNames(names);
+  if (at === -1 || !test) return;
+  let opener = '';
+  let inQuery = false;
+  const rest = url.substring(at).replace(/([?#&])([^?#&]*)/g, (_part: string, separator: string, piece: string) => {
+    if (separator !== '&') {
+      opener = separator;
+      inQuery = separator === '?';
     }
-    query = kept.join('&');
-  }
-  info.url = url.substring(0, at) + (query ? '?' + query : '');
-  if (settings.reqURLKey) info.reqUrlDta = query;
+    const eq = piece.indexOf('=');
+    const name = eq === -1 ? piece : piece.substring(0, eq);
+    // a name without a value has nothing to mask, but goes when it is named or all go
+    if ((eq !== -1 || (inQuery && (remove || !all))) && isNamed(test, name)) {
+      if (remove) return '';
+      piece = name + '=' + MASK;
+    }
+    const kept = (opener || '&') + piece;
+    opener = '';
+    return kept;
+  });
+  const masked = (info.url = url.substring(0, at) + rest);
+  const query = masked.indexOf('?');
+  if (settings.reqURLKey) info.reqUrlDta = query === -1 ? '' : masked.substring(query + 1);
 }
 
 function holds(scope: any, host: string, url: string): boolean {
@@ -140,7 +173,7 @@ export function applySensitiveRules(info: MaskTarget, settings: Settings): void 
     const rules = list(pick(settings, 'sensitiveNetworkRule', 'snr'));
     const url = info.url;
     if (!rules.length || typeof url !== 'string' || !/^(http|file:|ws)/.test(url)) return;
-    const host = /:\/\/([^\/:?]*)/.exec(url);
+    const host = /:\/\/([^\/:?#]*)/.exec(url);
     const lowerHost = host ? host[1].toLowerCase() : '';
     for (let i = 0; i < rules.length; i++) {
       const maskType = toNumber(pick(rules[i], 'mt', 'maskType'));
@@ -161,6 +194,14 @@ export function maskUrl(url: string, settings: Settings): string {
   const info: MaskTarget = { url: url };
   applySensitiveRules(info, settings);
   return info.url as string;
+}
+
+/** Every web or file address in a text (a stack, say) masked; a frame's ":line:column" after it stays as it is. */
+export function maskAddresses(text: string, settings: Settings): string {
+  return text.replace(/\b(?:https?|file):\/\/[^\s()]+/g, (found) => {
+    const position = /(:\d+){0,2}$/.exec(found)![0];
+    return maskUrl(found.substring(0, found.length - position.length), settings) + position;
+  });
 }
 
 /** "name=value" for the parts whose name is listed, the value URI-encoded; `cut` ends a value at the next separator. */

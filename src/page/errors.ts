@@ -7,7 +7,7 @@ import { collectors, services } from '../core/services';
 import { withLength } from '../core/size';
 import { now } from '../core/time';
 import { delay, hack, takeHandled } from '../core/wrap';
-import { maskUrl } from '../network/masking';
+import { maskAddresses, maskUrl } from '../network/masking';
 import { dispatchRecord, topicHandlers } from '../pipeline/dispatcher';
 import { Metric } from '../pipeline/metric';
 import { nativeBridge } from '../pipeline/nativeBridge';
@@ -310,7 +310,8 @@ function buildRecord(message: BusMessage): void {
   record.info('type', 3, 'ect');
   data.ua = (win.navigator && win.navigator.userAgent) || '';
   record.info('framework', '', 'fw').info(SID).info('name', '', 'et', true);
-  const stack = info.stack || (file ? 'undefined at @' + file : '');
+  // A frame names its script with the script's query and fragment: inline scripts and handlers name the page's.
+  const stack = info.stack ? maskAddresses(info.stack, sett) : file ? 'undefined at @' + file : '';
   if (stack) data.sta = stack;
   data.pt = sett.isSinglePage ? 2 : 1;
   dispatchRecord(record.build(), nativeBridge.webviewJSErrorEvent);

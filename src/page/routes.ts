@@ -85,19 +85,18 @@ export function resolveAbsolutePageUrl(value: unknown): string {
 }
 
 /**
- * Masks every query of a route text by the settings' rules: the address's own
- * and the one of a hash route ("…?code=1#/list?page=2"), each judged as a
- * query of the address the text starts with (the page's, for a bare "#/…").
+ * Masks the parameters of a route text by the settings' rules: its query and
+ * those of its fragment ("…?code=1#/list?page=2"), judged as parameters of
+ * the address the text starts with (the page's, for a bare "#/…" or "?…").
+ * An absolute address is masked as every other address is, so the view
+ * recorded for a route matches the one the route's record names.
  */
 export function maskRouteText(text: string, settings: Settings): string {
-  if (!text || text.indexOf('?') === -1) return text;
-  const start = /^[a-z][\w+.-]*:\/\/[^?#]*/i.exec(text);
-  const base = start ? start[0] : href().split(/[?#]/)[0];
-  return text.replace(/\?[^#]*/g, (query) => {
-    const masked = maskUrl(base + query, settings);
-    const at = masked.indexOf('?');
-    return at === -1 ? '' : masked.substring(at);
-  });
+  const at = text ? text.search(/[?#]/) : -1;
+  if (at === -1) return text;
+  const head = text.substring(0, at);
+  const base = /^[a-z][\w+.-]*:\/\//i.test(text) ? head : href().split(/[?#]/)[0];
+  return head + maskUrl(base + text.substring(at), settings).substring(base.length);
 }
 
 function maskView(view: Obj, settings: Settings): Obj {

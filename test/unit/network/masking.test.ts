@@ -3,6 +3,7 @@ import {
   applySelectedValues,
   applySensitiveRules,
   bodyText,
+  maskAddresses,
   maskCredentials,
   maskUrl,
   MaskTarget,
@@ -34,7 +35,7 @@ describe('query masking', () => {
     [1, { qka: ['a'] }, 'https://Api.Shop.test/pay?b=2', 'b=2'],
     [1, { urlKeys: ['a', 'b'] }, 'https://Api.Shop.test/pay', ''],
     [2, { qka: ['b'] }, 'https://Api.Shop.test/pay?a=1&b=**', 'a=1&b=**'],
-    [2, { qka: ['A', 'z'] }, 'https://Api.Shop.test/pay?a=1&b=2', 'a=1&b=2'],
+    [2, { qka: ['A', 'z'] }, 'https://Api.Shop.test/pay?a=**&b=2', 'a=**&b=2'],
     [2, { qka: [] }, 'https://Api.Shop.test/pay?a=1&b=2', 'a=1&b=2'],
   ])('mask type %d with %j gives %s and the query %j', (mt, mk, url, query) => {
     const info = masked(mt, mk);
@@ -59,6 +60,71 @@ describe('query masking', () => {
     ['/relative?a=1', '/relative?a=1'],
   ])('considers %s only with a web or file scheme', (url, expected) => {
     expect(maskUrl(url, { sensitiveNetworkRule: [everywhere(2, { aqk: true })] })).toBe(expected);
+  });
+});
+
+describe('parameter names and the fragment', () => {
+  const keys = { qka: ['token', 'Access_Token'] };
+  it.each([
+    // [mask type, address, masked address]
+    [2, 'https://p.test/cb#access_token=s1&state=1', 'https://p.test/cb#access_token=**&state=1'],
+    [2, 'https://p.test/p?token=s1#access_token=s2', 'https://p.test/p?token=**#access_token=**'],
+    [2, 'https://p.test/#/list?token=s1&page=2', 'https://p.test/#/list?token=**&page=2'],
+    [2, 'https://p.test/p?Token=s1&TOKEN=s2&tokens=3', 'https://p.test/p?Token=**&TOKEN=**&tokens=3'],
+    [2, 'https://p.test/p?to%6Ben=s1&%74%6f%6B%65%6E=s2&x%20y=3', 'https://p.test/p?to%6Ben=**&%74%6f%6B%65%6E=**&x%20y=3'],
+    [2, 'https://p.test/p?token[]=s1&token%5B0%5D=s2&token[a][b]=s3&tok[en]=4', 'https://p.test/p?token[]=**&token%5B0%5D=**&token[a][b]=**&tok[en]=4'],
+    [2, 'https://p.test/p?%E0%A4%A=1&to%6Ben%=2&%C0=3&token=s1', 'https://p.test/p?%E0%A4%A=1&to%6Ben%=2&%C0=3&token=**'],
+    [2, 'https://p.test/p?next=/a?token=s1&b=2', 'https://p.test/p?next=/a?token=**&b=2'],
+    [2, 'https://p.test/p#token', 'https://p.test/p#token'],
+    [2, 'https://p.test/p#/token/list', 'https://p.test/p#/token/list'],
+    [2, 'https://p.test/p', 'https://p.test/p'],
+    [2, 'https://p.test#access_token=s1', 'https://p.test#access_token=**'],
+    [2, '/p?token=s1#access_token=s2', '/p?token=s1#access_token=s2'],
+    [2, 'p.html?token=s1', 'p.html?token=s1'],
+    [1, 'https://p.test/p?token=s1#access_token=s2', 'https://p.test/p'],
+    [1, 'https://p.test/p?token=s1&a=1#/r?token=s2', 'https://p.test/p?a=1#/r'],
+    [1, 'https://p.test/cb#state=1&access_token=s1', 'https://p.test/cb#state=1'],
+    [1, 'https://p.test/cb#access_token=s1&state=1', 'https://p.test/cb#state=1'],
+  ])('mask type %d turns %s into %s', (mt, url, expected) => {
+    expect(maskUrl(url, { snr: [everywhere(mt, keys)] })).toBe(expected);
+  });
+
+  it.each([
+    [2, 'https://p.test/p?a=1#/r?b=2&flag', 'https://p.test/p?a=**#/r?b=**&flag'],
+    [2, 'https://p.test/cb#x=1&top', 'https://p.test/cb#x=**&top'],
+    [1, 'https://p.test/p?a=1&flag#/r?b=2', 'https://p.test/p#/r'],
+    [1, 'https://p.test/cb#access_token=s1&top', 'https://p.test/cb#top'],
+  ])('with all query keys, mask type %d turns %s into %s', (mt, url, expected) => {
+    expect(maskUrl(url, { snr: [everywhere(mt, { aqk: true })] })).toBe(expected);
+  });
+
+  // A view's address is masked where it is taken and again where it is recorded.
+  it.each([1, 2])('with mask type %d changes nothing in an address it has masked', (mt) => {
+    const settings = { snr: [everywhere(mt, keys)] };
+    for (const url of ['https://p.test/p?Token=s1&a=1#/r?token[]=s2&b', 'https://p.test/cb#access_token=s1&state=1', 'https://p.test/p?token#x']) {
+      const once = maskUrl(url, settings);
+      expect(maskUrl(once, settings)).toBe(once);
+    }
+  });
+
+  it('keeps the selected query of a masked address up to its fragment', () => {
+    const info: MaskTarget = { url: 'https://p.test/p?token=s1&a=1#access_token=s2', reqUrlDta: 'token=s1&a=1#access_token=s2' };
+    applySensitiveRules(info, { snr: [everywhere(2, keys)], reqURLKey: ['a'] });
+    expect([info.url, info.reqUrlDta]).toEqual(['https://p.test/p?token=**&a=1#access_token=**', 'token=**&a=1#access_token=**']);
+  });
+});
+
+describe('addresses in a text', () => {
+  const settings = { snr: [everywhere(2, { qka: ['token', 'access_token'] })] };
+  it.each([
+    ['Error: x\n    at https://p.test/p?token=s1:3:7', 'Error: x\n    at https://p.test/p?token=**:3:7'],
+    ['    at HTMLButtonElement.onclick (https://p.test/p?token=s1#access_token=s2:1:5)', '    at HTMLButtonElement.onclick (https://p.test/p?token=**#access_token=**:1:5)'],
+    ['onclick@https://p.test/p?Token=s1:1:5\n@file:///app/a.js?token=s2:9', 'onclick@https://p.test/p?Token=**:1:5\n@file:///app/a.js?token=**:9'],
+    ['    at eval (eval at f (https://p.test/a.js?token=s1:1:2), <anonymous>:1:1)', '    at eval (eval at f (https://p.test/a.js?token=**:1:2), <anonymous>:1:1)'],
+    ['Error: GET https://p.test/api?token=s1 failed', 'Error: GET https://p.test/api?token=** failed'],
+    ['Error: a http call at @ (no address)', 'Error: a http call at @ (no address)'],
+  ])('%j becomes %j', (text, expected) => {
+    expect(maskAddresses(text, settings)).toBe(expected);
   });
 });
 

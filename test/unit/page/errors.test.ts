@@ -461,6 +461,21 @@ describe('the "jserror" record', () => {
     window.history.replaceState(null, '', '/catalog/list.html?x=1');
   });
 
+  it.each([
+    ['an inline script', 'Error: x\n    at https://shop.test/p?token=s1#access_token=s2:3:7', 'Error: x\n    at https://shop.test/p?token=**#access_token=**:3:7'],
+    [
+      'a handler, called from a script',
+      'Error: x\n    at HTMLButtonElement.onclick (https://shop.test/p?token=s1:1:5)\n    at https://cdn.test/app.js?v=2&token=s3:40:9',
+      'Error: x\n    at HTMLButtonElement.onclick (https://shop.test/p?token=**:1:5)\n    at https://cdn.test/app.js?v=2&token=**:40:9',
+    ],
+    ['another engine', 'onclick@https://shop.test/p?token=s1#access_token=s2:1:5', 'onclick@https://shop.test/p?token=**#access_token=**:1:5'],
+  ])('masks every address in the stack of %s by the page\'s rules', (_from, stack, expected) => {
+    agentConfig.sett.snr = [{ t: 2, sa: [], mt: 2, mk: { qka: ['token', 'access_token'] } }];
+    services.errors.report(Object.assign(new Error('x'), { stack: stack }));
+    flush();
+    expect(wire()[0].sta).toBe(expected);
+  });
+
   it('takes now for the page creation time when the navigation start is unknown, and 2 for a page with route changes', () => {
     agentConfig.sett.isSinglePage = true;
     vi.advanceTimersByTime(5);

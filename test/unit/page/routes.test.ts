@@ -654,6 +654,8 @@ describe('address masking', () => {
     ['#/r?code=2', '#/r?code=**'],
     ['https://s.test/p#/r', 'https://s.test/p#/r'],
     ['https://s.test/x.svg?code=1#icon', 'https://s.test/x.svg?code=**#icon'],
+    ['https://s.test/cb#Code=1&state=2', 'https://s.test/cb#Code=**&state=2'],
+    ['#code=2', '#code=**'],
     ['', ''],
   ])('masks each query of %s', (text, expected) => {
     expect(routes.maskRouteText(text, { snr: [rule(2, ['code'])] })).toBe(expected);

@@ -10,12 +10,14 @@ import { getCookie, webStorage } from '../core/storage';
 import { hasOwn, isArray, isEmptyObject, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { dispatchRecord } from '../pipeline/dispatcher';
+import { maskUrl } from '../network/masking';
 import { Metric } from '../pipeline/metric';
 import { nativeBridge, NativeSender, route } from '../pipeline/nativeBridge';
 import { detectPrivateMode, persist, scoped, setDeviceId } from './device';
 import { adoptLinkIdentity, getUrlParam } from './linkIdentity';
 import { OriginManageCollector, userIdText } from './originRules';
 import { unindexScopedKey } from './frameScope';
+import { allowedOrigin } from './allowedOrigin';
 
 type Obj = { [key: string]: any };
 
@@ -122,7 +124,10 @@ export function createUserManager() {
     if (key) persist(key, id);
   }
 
-  /** Frames of this document learn the user: the attribute now, a message to each frame's own origin a little later. */
+  /**
+   * Frames of this document learn the user: the attribute now and, a little
+   * later, a message to each frame's own origin when the frame sync allows it.
+   */
   function propagate(id: string): void {
     if (!doc || !isTop()) return;
     const frames = doc.getElementsByTagName('iframe');
@@ -137,7 +142,7 @@ export function createUserManager() {
         for (let i = 0; i < list.length; i++) {
           const target = list[i].contentWindow;
           const origin = target && frameOrigin(list[i]);
-          if (origin) target!.postMessage({ quenzaID: id }, origin);
+          if (allowedOrigin(origin, 1)) target!.postMessage({ quenzaID: id }, origin!);
         }
       }),
       FRAME_POST_DELAY_MS,
@@ -158,10 +163,13 @@ export function createUserManager() {
     lastUserInfoSetMapKey = key;
     setUserInfoTimeStamp = now();
     if (!userInfoMap[key]) userInfoMap[key] = { ui: text };
-    // an id set before the first record (the configuration's) is stored and passed on then, not at start-up
+    // The page's own call is stored at once: the visit may end before any
+    // record. The configuration's id is stored with the first record, off the
+    // start-up; frames learn either then.
+    if (!fromConfiguration) guard('C866', saveUser)(text);
     whenUsed(function () {
       if (current() !== text) return;
-      saveUser(text);
+      if (fromConfiguration) saveUser(text);
       propagate(text);
     });
     return true;
@@ -263,10 +271,12 @@ export function createUserManager() {
     return out;
   }
 
+  /** The view travels with every record: whoever builds it, its addresses are masked by the page's rules. */
   function setViewInfo(fields: { n: string; vt?: string; ru?: string; t?: number }): void {
-    const view: Obj = { n: fields.n };
+    const sett = agentConfig.sett;
+    const view: Obj = { n: maskUrl(fields.n, sett) };
     if (fields.vt) view.vt = fields.vt;
-    if (fields.ru) view.ru = fields.ru;
+    if (fields.ru) view.ru = maskUrl(fields.ru, sett);
     view.t = fields.t || 1;
     eventViewInfo = view;
     eviKey = md5(stringify(view));

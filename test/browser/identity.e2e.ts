@@ -66,6 +66,25 @@ test.describe('the user id', () => {
     expect(await storedUser(page)).toBe('alice');
   });
 
+  // The id is stored when it is set, not with the first record: a visit may end before any.
+  for (const [how, body] of [
+    ['inline, right after the agent', '<script>QuenzaClient.setUserID("early-user")</script>'],
+    ['right after load', '<script>addEventListener("load", function () { quenzaRUM.setUserID("early-user"); })</script>'],
+  ]) {
+    test(`set ${how}, the tab's process ending 300 ms later: the next page names the user`, async ({ page, openAgentPage, collector }) => {
+      await openAgentPage({ config: uploadConfig(collector), body });
+      await page.waitForFunction(() => document.readyState === 'complete');
+      await page.waitForTimeout(300);
+      // no page hide, no record made
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => undefined);
+      await page.waitForEvent('crash');
+      const next = await page.context().newPage();
+      await next.goto(collector.addPage(`<!doctype html><html><head>${agentScript(uploadConfig(collector))}</head><body>next</body></html>`));
+      expect(await reportedUser(next, collector)).toBe('early-user');
+    });
+  }
+
   test('user properties give "userchange" records only while a user exists', async ({ page, openAgentPage, collector }) => {
     await openAgentPage({ config: uploadConfig(collector) });
     const changes = () =>

@@ -164,7 +164,11 @@ describe('capture rules and the interface', () => {
 describe('frames', () => {
   beforeEach(running);
 
-  it('get the id as an attribute, and a message to their own origin a second later', () => {
+  it.each([
+    ['listed in postMessage.whiteArr', ['https://pay.example'], [[{ quenzaID: 'u1' }, 'https://pay.example']]],
+    ['not listed', ['https://other.example'], []],
+  ])('get the id as an attribute, and a message to their own origin a second later: this one\'s, and another %s', (_name, whiteArr, payPosts) => {
+    agentConfig.sett.postMessage = { whiteArr };
     document.body.innerHTML = '<iframe id="same"></iframe><iframe id="pay" src="https://pay.example/frame"></iframe>';
     const frames = ['same', 'pay'].map((id) => document.getElementById(id) as HTMLIFrameElement);
     const posts = frames.map((f) => vi.spyOn(f.contentWindow!, 'postMessage').mockImplementation(() => {}));
@@ -174,7 +178,7 @@ describe('frames', () => {
     expect(posts[0]).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
     expect(posts[0].mock.calls).toEqual([[{ quenzaID: 'u1' }, 'https://shop.example.com']]);
-    expect(posts[1].mock.calls).toEqual([[{ quenzaID: 'u1' }, 'https://pay.example']]);
+    expect(posts[1].mock.calls).toEqual(payPosts);
     expect(own).not.toHaveBeenCalled();
   });
 });
@@ -277,6 +281,21 @@ describe('view and attribute tables', () => {
     expect(second).not.toBe(first);
     expect(user.viewByKey(second)).toEqual({ n: 'https://shop.example.com/b', vt: 'B', ru: document.URL, t: 1 });
     expect(user.viewByKey(first)).toBe(view);
+  });
+
+  it('masks the addresses of every view by the page\'s rules, its first own view included', () => {
+    const page = document.URL;
+    history.replaceState(null, '', '/catalog?token=s1#access_token=s2');
+    Object.defineProperty(document, 'referrer', { value: 'https://from.test/?Token=s3', configurable: true });
+    agentConfig.sett.snr = [{ t: 2, sa: [], mt: 2, mk: { qka: ['token', 'access_token'] } }];
+    try {
+      expect(user.viewInfo()).toEqual({ n: location.origin + '/catalog?token=**#access_token=**', ru: 'https://from.test/?Token=**', t: 1 });
+      user.setViewInfo({ n: 'https://shop.example.com/b?token=s4', vt: 'B', ru: 'https://shop.example.com/a#access_token=s5' });
+      expect(user.viewByKey(user.recordKeys().view)).toEqual({ n: 'https://shop.example.com/b?token=**', vt: 'B', ru: 'https://shop.example.com/a#access_token=**', t: 1 });
+    } finally {
+      delete (document as any).referrer;
+      history.replaceState(null, '', page);
+    }
   });
 
   it('holds the current attribute set only, under a new key at every change of it', () => {

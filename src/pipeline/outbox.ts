@@ -256,6 +256,19 @@ export function leavePage(): void {
   leaving = true;
 }
 
+/**
+ * The page asked for its batches to go now (a flush, a new configuration,
+ * perhaps with a new collector address, applied in the same task): a retry
+ * waits no longer than the next task.
+ */
+export function sendNow(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = undefined;
+    pump();
+  }, 0);
+}
+
 /** The page came back (from the back-forward cache, or shown again): the list goes on. */
 function resume(): void {
   if (doc && doc.visibilityState === 'hidden') return;

@@ -8,7 +8,7 @@ import { jsonSize } from '../core/size';
 import { jsonCopy } from '../core/text';
 import type { BuiltRecord } from './metric';
 import { offlinePackageNumber } from './offlinePackage';
-import { installOutbox, leavePage, OUTBOX_LIMITS, post } from './outbox';
+import { installOutbox, leavePage, OUTBOX_LIMITS, post, sendNow } from './outbox';
 import { Batch, createNewBatch, prepare } from './upload';
 
 /** Queue settings for the page, read once when the agent starts. */
@@ -183,6 +183,7 @@ export function flushAll(leaving: boolean): void {
       log('C202');
     }
   }
+  if (!leaving) sendNow();
 }
 
 export function flushBySession(sessionId: string): void {

@@ -184,10 +184,12 @@ test('records made while the collector is down keep the heap bounded, and flow a
       `second ${ROUND}: at most ${mb(peak2)} while made, ${mb(after2)} once given up`,
   );
 
-  // The agent did try to send the records: every attempt was refused.
+  // The agent did try, one upload at a time at growing delays, and every
+  // attempt was refused; the batches wait meanwhile, at most 50 and 2 MiB of
+  // them, the oldest dropped first.
   expect(firstUploads.sent).toBeGreaterThan(0);
   expect(uploads.failed).toBe(uploads.sent);
-  expect(uploads.bytes).toBeGreaterThan(first.logs * TEXT.length);
+  expect(uploads.sent).toBeLessThan(20);
   expect(collector.uploads).toEqual([]);
 
   // Bounded while the records come, and once their batches are given up.
@@ -212,7 +214,11 @@ test('records made while the collector is down keep the heap bounded, and flow a
     return events.some((e) => e.k === 'customlog' && e.v.i === 'collector back') && events.some((e) => e.k === 'customevent' && e.v.i === 'after-outage');
   });
   expect(collector.uploads.every((u: any) => u.parsable && u.status === 200)).toBe(true);
-  console.log(`bounds: collector back, ${collector.uploads.length} uploads arrived; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  // what waited arrives too: the newest records made during the outage, within the bound
+  const waited = uploadedEvents(collector).filter((e) => e.k === 'customlog' && String(e.v.i).indexOf(TEXT) === 0).map((e) => e.v.i);
+  expect(waited).toContain(TEXT + (2 * ROUND - 1));
+  expect(waited.length * TEXT.length).toBeLessThan(2.2 * MB);
+  console.log(`bounds: collector back, ${collector.uploads.length} uploads arrived, ${waited.length} records of the outage; ${((Date.now() - started) / 1000).toFixed(1)} s`);
 });
 
 test('a collector answering 500 to every upload keeps the heap bounded too, and gets the records once it answers 200', async ({ page, openAgentPage, collector }) => {

@@ -6,7 +6,9 @@
 //
 // Run on its own: node tools/collector.mjs [--port 8081] [--db data/quenza.db]
 //   [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host 127.0.0.1]
+//   [--retention-mb 200] [--retention-days 7]
 import { createServer } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize, sep, dirname } from 'node:path';
@@ -14,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { decipherUpload, readCipherParam } from './sm4.mjs';
 import { attachWebSocketEcho } from './wsEcho.mjs';
-import { envelopeProblem, openStore } from './store.mjs';
+import { envelopeProblem, MAX_DEPTH, nestingDepth, openStore, parseSessionCursor } from './store.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,12 +36,44 @@ const INSPECTOR_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+// Request headers an upload is stored without: what a browser adds for
+// 127.0.0.1 belongs to whatever else runs there.
+const UNSTORED_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
+
+export const RETENTION_DEFAULTS = { retentionMb: 200, retentionDays: 7 };
+
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': '*',
   'access-control-max-age': '600',
 };
+
+/**
+ * Shows a text on one terminal line: control characters (ANSI escapes, line
+ * breaks) and the characters that turn text direction come out as \uXXXX.
+ */
+export function terminalText(text) {
+  return String(text).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/**
+ * The Host header values a server on `host`:`port` answers: the loopback
+ * names and the address it listens on (with the port or without), and, when
+ * it listens on every address, the addresses of this machine. Anything else
+ * is a name a page may have pointed here itself (DNS rebinding).
+ */
+export function allowedHosts(port, host = '127.0.0.1') {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  const add = (address) => names.add(address.includes(':') ? `[${address.toLowerCase()}]` : address.toLowerCase());
+  add(host.replace(/^\[|\]$/g, ''));
+  if (host === '0.0.0.0' || host === '::') {
+    for (const list of Object.values(networkInterfaces())) for (const entry of list || []) add(entry.address.replace(/%.*$/, ''));
+  }
+  const allowed = new Set();
+  for (const name of names) allowed.add(name).add(`${name}:${port}`);
+  return allowed;
+}
 
 /**
  * Starts a collector.
@@ -55,11 +89,15 @@ const CORS = {
  * @param {boolean | ((line: string) => void)} [options.log] prints one line per upload (true: to stdout)
  * @param {boolean} [options.keepUploads] keeps each upload in `uploads` too (default true, for tests)
  * @param {string} [options.host] the address to listen on, 127.0.0.1 by default
+ * @param {number} [options.retentionMb] the store drops its oldest uploads past this many MiB (default 200; 0: no bound)
+ * @param {number} [options.retentionDays] and those older than this many days (default 7; 0: no bound)
  */
 export async function startCollector(options = {}) {
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const mounts = { '/dist/': join(root, 'dist'), '/companion/': join(root, 'tools', 'companion'), ...(options.mounts || {}) };
-  const store = openStore(options.store ?? ':memory:');
+  const retentionMb = options.retentionMb ?? RETENTION_DEFAULTS.retentionMb;
+  const retentionDays = options.retentionDays ?? RETENTION_DEFAULTS.retentionDays;
+  const store = openStore(options.store ?? ':memory:', { maxBytes: retentionMb * 1024 * 1024, maxAgeMs: retentionDays * 24 * 60 * 60 * 1000 });
   const keepUploads = options.keepUploads !== false;
   const log = options.log === true ? (line) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
   const forward = options.forward ? new URL(options.forward) : undefined;
@@ -87,6 +125,8 @@ export async function startCollector(options = {}) {
   function keepUpload(req, url, body, problem, stalled) {
     const query = url.search.replace(/^\?/, '');
     const cipher = readCipherParam(query);
+    const headers = { ...req.headers };
+    for (const name of UNSTORED_HEADERS) delete headers[name];
     const upload = {
       seq: uploads.length + 1,
       id: 0,
@@ -94,7 +134,7 @@ export async function startCollector(options = {}) {
       path: url.pathname,
       query,
       params: Object.fromEntries(url.searchParams),
-      headers: { ...req.headers },
+      headers,
       // A beacon sends text/plain without the agent's own "qzkey" header.
       transport: req.headers.qzkey ? 'xhr' : 'beacon',
       // Always the text as received, enciphered or not (none when refused for its size).
@@ -110,12 +150,17 @@ export async function startCollector(options = {}) {
     if (!problem) {
       const plain = decodeBody(upload);
       if (upload.enciphered && plain === upload.body) upload.problem = `cipher not known: ${cipher.id}`;
-      try {
-        upload.envelope = JSON.parse(plain);
-        upload.parsable = true;
-        upload.problem = upload.problem || envelopeProblem(upload.envelope);
-      } catch {
-        upload.problem = upload.problem || (body.size ? 'not JSON' : 'empty body');
+      if (typeof plain === 'string' && nestingDepth(plain, MAX_DEPTH) > MAX_DEPTH) {
+        // Kept as the text it came as, unparsed: see MAX_DEPTH.
+        upload.problem = upload.problem || `nested deeper than ${MAX_DEPTH} levels`;
+      } else {
+        try {
+          upload.envelope = JSON.parse(plain);
+          upload.parsable = true;
+          upload.problem = upload.problem || envelopeProblem(upload.envelope);
+        } catch {
+          upload.problem = upload.problem || (body.size ? 'not JSON' : 'empty body');
+        }
       }
       if (body.cut) upload.problem = `body cut off after ${body.size} bytes`;
       upload.status = stalled || body.cut ? 0 : plannedStatuses.length ? plannedStatuses.shift() : 200;
@@ -124,6 +169,7 @@ export async function startCollector(options = {}) {
     try {
       kept = store.add(upload);
       upload.id = kept.id;
+      upload.duplicateOf = kept.duplicateOf;
     } catch (error) {
       kept = { id: 0, session: '', kinds: {}, problem: `not stored: ${error.message}` };
     }
@@ -137,7 +183,7 @@ export async function startCollector(options = {}) {
     const time = new Date(upload.receivedAt).toISOString().slice(11, 23);
     const kinds = Object.entries(kept.kinds).map(([kind, n]) => `${kind} ${n}`).join(', ') || 'no records';
     const problem = kept.problem || upload.problem;
-    return `${time} #${kept.id} ${kept.session || '(no session)'} ${kinds} (${upload.size} B, ${upload.transport}, ${upload.status})${problem ? ' ' + problem : ''}`;
+    return terminalText(`${time} #${kept.id} ${kept.session || '(no session)'} ${kinds} (${upload.size} B, ${upload.transport}, ${upload.status})${problem ? ' ' + problem : ''}`);
   }
 
   /** Sends the upload on as it came: same query, body and content type. */
@@ -200,9 +246,17 @@ export async function startCollector(options = {}) {
     req.on('error', () => {});
   }
 
+  /** Serialises first: a value that cannot be written becomes a 500 with nothing of it sent. */
   function sendJson(res, status, value) {
+    let text;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      status = 500;
+      text = JSON.stringify({ error: `answer not serialisable: ${error.name}` });
+    }
     res.writeHead(status, { 'content-type': TYPES['.json'], 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-    res.end(JSON.stringify(value));
+    res.end(text);
   }
 
   /** The JSON API; same-origin only (no CORS), as it hands out what pages sent. */
@@ -211,7 +265,11 @@ export async function startCollector(options = {}) {
     const q = url.searchParams;
     const number = (name) => (q.has(name) ? Number(q.get(name)) : undefined);
     if (path === '/api/status') return sendJson(res, 200, store.status());
-    if (path === '/api/sessions') return sendJson(res, 200, { sessions: store.sessions() });
+    if (path === '/api/sessions') {
+      const before = q.has('before') ? parseSessionCursor(q.get('before')) : undefined;
+      if (q.has('before') && !before) return sendJson(res, 400, { error: 'before: not a cursor from "next"' });
+      return sendJson(res, 200, store.sessions({ limit: number('limit'), before }));
+    }
     const records = /^\/api\/sessions\/([^/]*)\/records$/.exec(path);
     if (records) {
       const types = q.get('type') ? q.get('type').split(',').filter(Boolean) : undefined;
@@ -227,8 +285,13 @@ export async function startCollector(options = {}) {
     sendJson(res, 404, { error: 'not found' });
   }
 
+  let hosts = new Set();
   const server = createServer((req, res) => {
     try {
+      if (!hosts.has(String(req.headers.host).toLowerCase())) {
+        res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+        return res.end('unknown host');
+      }
       const url = new URL(req.url || '/', 'http://127.0.0.1');
       if (req.method === 'OPTIONS') return send(res, 204, '');
       const route = routes.get(url.pathname);
@@ -266,8 +329,11 @@ export async function startCollector(options = {}) {
         }
       }
       send(res, 404, 'not found');
-    } catch {
-      if (!res.headersSent) send(res, 500, 'collector error');
+    } catch (error) {
+      // Half an answer is worse than none: a reader would wait for the rest.
+      if (res.headersSent) res.destroy();
+      else if (req.url?.startsWith('/api/')) sendJson(res, 500, { error: `collector error: ${error.name}` });
+      else send(res, 500, 'collector error');
     }
   });
 
@@ -288,6 +354,7 @@ export async function startCollector(options = {}) {
     throw error;
   }
   const port = server.address().port;
+  hosts = allowedHosts(port, host);
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
@@ -299,6 +366,8 @@ export async function startCollector(options = {}) {
     uploads,
     store,
     sm4Keys,
+    /** The retention bounds, in words. */
+    retention: retentionText(retentionMb, retentionDays),
     get rejected() {
       return rejected;
     },
@@ -353,7 +422,21 @@ export async function startCollector(options = {}) {
   };
 }
 
-const USAGE = 'usage: node tools/collector.mjs [--port N] [--db FILE] [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host ADDRESS]';
+function retentionText(mb, days) {
+  const bounds = [mb > 0 ? `${mb} MiB` : '', days > 0 ? `${days} day${days === 1 ? '' : 's'}` : ''].filter(Boolean);
+  return bounds.length ? `keeps at most ${bounds.join(' and ')}` : 'keeps everything';
+}
+
+const USAGE =
+  'usage: node tools/collector.mjs [--port N] [--db FILE] [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host ADDRESS]\n' +
+  '  [--retention-mb N] [--retention-days N]';
+
+/** Reads a retention flag: a number not below 0 (0: no bound), or undefined when not given. */
+export function retentionOption(name, text) {
+  if (text === undefined) return undefined;
+  if (!/^\d+(\.\d+)?$/.test(text)) throw new Error(`--${name}: not a number: ${text}`);
+  return Number(text);
+}
 
 /** Reads the command line of a collector run on its own. */
 export function collectorOptions(argv) {
@@ -366,6 +449,8 @@ export function collectorOptions(argv) {
       'body-limit': { type: 'string' },
       'sm4-keys': { type: 'string' },
       host: { type: 'string' },
+      'retention-mb': { type: 'string' },
+      'retention-days': { type: 'string' },
     },
   });
   const port = Number(values.port ?? 8081);
@@ -379,6 +464,8 @@ export function collectorOptions(argv) {
     store: values.db ?? join(root, 'data', 'quenza.db'),
     forward: values.forward,
     host: values.host,
+    retentionMb: retentionOption('retention-mb', values['retention-mb']),
+    retentionDays: retentionOption('retention-days', values['retention-days']),
     sm4Keys: values['sm4-keys'] ? JSON.parse(readFileSync(values['sm4-keys'], 'utf8')) : undefined,
   };
 }
@@ -412,7 +499,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1);
   }
   const collector = await startCollector({ ...options, log: true, keepUploads: false });
-  console.log(`Collector: ${collector.uploadUrl} (store ${options.store})`);
+  console.log(`Collector: ${collector.uploadUrl} (store ${options.store}, ${collector.retention})`);
   console.log(`Inspector: ${collector.inspectorUrl}`);
   if (options.forward) console.log(`Forwarding each upload to ${options.forward}`);
   stopOnSignal(() => collector.close());

@@ -13,7 +13,7 @@ import { ensureDependencies } from '../scripts/setup.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const demoDir = join(root, 'demo');
 const agentFile = join(root, 'dist', 'quenza-agent.min.js');
-const USAGE = 'Usage: node tools/demo.mjs [--port N] [--db FILE|:memory:] [--forward URL] [--no-build]';
+const USAGE = 'Usage: node tools/demo.mjs [--port N] [--db FILE|:memory:] [--forward URL] [--retention-mb N] [--retention-days N] [--no-build]';
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 // History routes of the shop; a reload of one gets the shop page again.
 const SHOP_ROUTES = ['/demo/cart', '/demo/account'];
@@ -40,17 +40,28 @@ function readOptions() {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string' }, db: { type: 'string' }, forward: { type: 'string' }, 'no-build': { type: 'boolean' }, help: { type: 'boolean' } },
+      options: {
+        port: { type: 'string' }, db: { type: 'string' }, forward: { type: 'string' }, 'no-build': { type: 'boolean' }, help: { type: 'boolean' },
+        'retention-mb': { type: 'string' }, 'retention-days': { type: 'string' },
+      },
     }));
   } catch (error) {
     usage(error.message);
+  }
+  // The collector's module needs the dependencies, so its own check of these comes too late.
+  const retention = {};
+  for (const [flag, key] of [['retention-mb', 'retentionMb'], ['retention-days', 'retentionDays']]) {
+    const text = values[flag];
+    if (text === undefined) continue;
+    if (!/^\d+(\.\d+)?$/.test(text)) usage(`--${flag}: not a number: ${text}`);
+    retention[key] = Number(text);
   }
   if (values.help) usage();
   const portText = values.port ?? process.env.PORT ?? '8080';
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) usage(`Not a port: ${portText}`);
   if (values.forward !== undefined && !isHttpAddress(values.forward)) usage(`Not an http(s) address: ${values.forward}`);
   const store = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? join(root, 'data', 'quenza.db'));
-  return { port: Number(portText), store, forward: values.forward, build: !(values['no-build'] && existsSync(agentFile)) };
+  return { port: Number(portText), store, forward: values.forward, ...retention, build: !(values['no-build'] && existsSync(agentFile)) };
 }
 
 function send(res, status, body, type = 'text/plain; charset=utf-8', headers = {}) {
@@ -93,9 +104,13 @@ function sendEnv(req, res) {
   send(res, 200, envScript, TYPES['.js']);
 }
 
+let frameHosts = new Set();
+
 /** The second origin: the demo's files, env.js and items, so its frame has what the shop's own frame has. */
 function serveFrameOrigin(req, res) {
   try {
+    // Like the collector, it answers its own addresses only.
+    if (!frameHosts.has(String(req.headers.host).toLowerCase())) return send(res, 421, 'unknown host', undefined, { connection: 'close' });
     const url = new URL(req.url || '/', 'http://127.0.0.1');
     if (url.pathname === '/demo/env.js') return sendEnv(req, res);
     if (url.pathname === '/demo/api/items') return items(req, res, url);
@@ -127,7 +142,7 @@ if (options.build) {
   await buildAgent();
 }
 if (options.store !== ':memory:') mkdirSync(dirname(options.store), { recursive: true });
-const { startCollector, stopOnSignal } = await import('./collector.mjs');
+const { allowedHosts, startCollector, stopOnSignal } = await import('./collector.mjs');
 
 let collector;
 try {
@@ -135,6 +150,8 @@ try {
     port: options.port,
     store: options.store,
     forward: options.forward,
+    retentionMb: options.retentionMb,
+    retentionDays: options.retentionDays,
     log: true,
     keepUploads: false,
     mounts: { '/demo/': demoDir },
@@ -145,6 +162,7 @@ try {
 }
 const frameServer = createServer(serveFrameOrigin);
 await listen(frameServer);
+frameHosts = allowedHosts(frameServer.address().port);
 const env = {
   collectorOrigin: collector.origin,
   uploadUrl: collector.uploadUrl,
@@ -167,6 +185,7 @@ for (const path of SHOP_ROUTES) collector.route(path, (req, res) => serveDemoFil
 
 console.log(`Demo: ${collector.origin}/demo/`);
 console.log(`Inspector: ${collector.origin}/inspector/`);
+console.log(`Store: ${options.store} (${collector.retention})`);
 console.log('Press Ctrl+C to stop.');
 
 // Both servers close on Ctrl+C or SIGTERM; a second signal exits at once.

@@ -1,27 +1,24 @@
 // Deciphering of SM4-enciphered uploads for the local collector.
 //
 // An enciphered upload names its cipher settings in the URL:
-// "&QZ-Encryption-Method=sm4:<identifier>". The agent appends parameters
-// without escaping, so the identifier runs up to the next "&". The body is the
+// "&QZ-Encryption-Method=sm4:<identifier>", percent-encoded as every query
+// value of an upload is (the agent leaves the colon as it is). The body is the
 // Base64 of the SM4 ciphertext (PKCS#7 padding) of the envelope's UTF-8 JSON
 // text, as the companion script's Sm4.encrypt makes it.
 import { createDecipheriv } from 'node:crypto';
 
-const PARAM = 'QZ-Encryption-Method=';
+const PARAM = 'QZ-Encryption-Method';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const HEX16 = /^[0-9a-fA-F]{32}$/;
 
 /**
- * Reads the encryption parameter of a raw query string (without "?").
+ * Reads the encryption parameter of a query string (without "?"), decoded.
  * @param {string} query
  * @returns {{ method: string, id: string } | undefined} e.g. { method: 'sm4', id: 'demo-key-1' }
  */
 export function readCipherParam(query) {
-  const part = String(query || '')
-    .split('&')
-    .find((p) => p.startsWith(PARAM));
-  if (part === undefined) return undefined;
-  const value = part.slice(PARAM.length);
+  const value = new URLSearchParams(String(query || '')).get(PARAM);
+  if (value === null) return undefined;
   const colon = value.indexOf(':');
   return colon < 0 ? { method: value, id: '' } : { method: value.slice(0, colon), id: value.slice(colon + 1) };
 }

@@ -1,7 +1,9 @@
 import { test, expect, Page } from '@playwright/test';
 import { spawn, ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCollector } from '../../tools/collector.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,6 +45,19 @@ async function refused(url: string): Promise<boolean> {
   }
 }
 
+/** The status of a GET to `origin` sent with the Host header `host`, as a page of a rebinding DNS name would send it. */
+function statusForHost(origin: string, host: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path: '/demo/', headers: { host }, setHost: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 async function click(page: Page, ids: string[], pause = 150) {
   for (const id of ids) {
     await page.click('#' + id);
@@ -72,6 +87,22 @@ test('the demo reports every kind of record, the inspector shows them as text, a
     await click(shop, ['layout-shift'], 0);
     await shop.evaluate(() => window.scrollTo(0, 0));
     await shop.waitForTimeout(1200);
+    // The frame of the second server runs the agent, which uploads to the collector.
+    const frameOrigin: string = await shop.evaluate(() => (window as any).DEMO_ENV.frameOrigin);
+    await click(shop, ['frames-load'], 0);
+    const otherFrame = shop.frameLocator('iframe[title="Frame of another origin"]');
+    await expect(otherFrame.locator('#frame-agent')).toHaveText('yes');
+    await otherFrame.locator('#frame-event').click();
+    const api = new URL('/api/', demo.demo).href;
+    const frameClicks = async () => {
+      const params: string[] = [];
+      for (const { id } of (await (await fetch(api + 'sessions')).json()).sessions) {
+        const { records } = await (await fetch(`${api}sessions/${encodeURIComponent(id)}/records?type=customevent`)).json();
+        for (const r of records) if (r.event.v.i === 'frame_click') params.push(r.event.v.p);
+      }
+      return params;
+    };
+    await expect.poll(frameClicks, { timeout: 15000 }).toContain(`origin=${frameOrigin}`);
     await click(shop, ['nav-cart', 'nav-help'], 600);
     // Hiding the page ends its views (web vitals) and flushes what is queued.
     await shop.goto('about:blank');
@@ -85,7 +116,9 @@ test('the demo reports every kind of record, the inspector shows them as text, a
       d.dismiss();
     });
     await inspector.setViewportSize({ width: 1280, height: 900 });
-    await inspector.goto(demo.inspector);
+    // The shop's session, that of its first upload: the other-origin frame has a session of its own.
+    const shopSession = /#1 (qz\S+)/.exec(demo.output.join(''))![1];
+    await inspector.goto(`${demo.inspector}?session=${encodeURIComponent(shopSession)}`);
     await expect(inspector.locator('#sessions [data-session]').first()).toBeVisible({ timeout: 15000 });
 
     const kinds = ['h5', 'action', 'jserror', 'console', 'webvital', 'customevent', 'custommetric'];
@@ -127,6 +160,12 @@ test('the demo reports every kind of record, the inspector shows them as text, a
     });
     expect(calls.some((u) => u.includes('/demo/api/items'))).toBe(true);
     expect(calls.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([]);
+    // Both servers answer their own addresses only: a page of another name that resolves to 127.0.0.1 gets nothing.
+    for (const origin of [demo.demo, frameOrigin]) {
+      const { port } = new URL(origin);
+      expect(await statusForHost(origin, `127.0.0.1:${port}`)).not.toBe(421);
+      expect(await statusForHost(origin, `rebound.example:${port}`)).toBe(421);
+    }
 
     const shot = testInfo.outputPath('inspector.png');
     await inspector.screenshot({ path: shot });
@@ -146,4 +185,41 @@ test('the demo reports every kind of record, the inspector shows them as text, a
   // npm ends on the signal without passing it on; the demo notices and closes its servers.
   if (demo.process.exitCode === null && demo.process.signalCode === null) await new Promise((resolve) => demo.process.on('exit', resolve));
   await expect.poll(() => refused(demo.demo), { timeout: 5000 }).toBe(true);
+});
+
+test('the inspector goes on showing a store with hostile records, over-deep uploads and many sessions', async ({ page }) => {
+  const collector = await startCollector();
+  try {
+    const post = (session: string, body: unknown) =>
+      fetch(`${collector.uploadUrl}?s=${encodeURIComponent(session)}`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const T = Date.now() * 1000;
+    const event = (k: string, ent: number, v: object) => ({ k, ent, sin: ['', '', '', '', 'view-1'], v });
+    for (let i = 0; i < 55; i++) await post(`qz0:other-${i}`, { s: `qz0:other-${i}`, e: [event('customlog', T, { i: 'other' })] });
+    const trap = { toString: 0 };
+    await post('qz0:hostile', '{"s":"qz0:hostile","e":[{"k":"customlog","v":' + '{"a":'.repeat(4000) + '1' + '}'.repeat(4000) + '}]}');
+    await post('qz0:hostile', {
+      s: 'qz0:hostile',
+      e: [event('h5', T, { pvid: 'pv-1', url: trap, wpi: { ns: T / 1000, lee: 5 } }), event('jserror', T + 1, { m: trap }), event('customlog', T + 2, { i: 'after' })],
+    });
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(`${collector.inspectorUrl}?session=${encodeURIComponent('qz0:hostile')}`);
+
+    await expect(page.locator('#records [data-record-id]')).toHaveCount(3);
+    await expect(page.locator('#records [data-record-type="h5"] .summary')).toHaveText('page load {"toString":0} · load 5 ms');
+    await expect(page.locator('#problems-count')).toHaveText('1 flagged upload');
+    await expect(page.locator('#sessions [data-session]')).toHaveCount(50);
+    await page.click('#more-sessions');
+    await expect(page.locator('#sessions [data-session]')).toHaveCount(56);
+    await expect(page.locator('#more-sessions')).toBeHidden();
+
+    // And it goes on updating.
+    await post('qz0:hostile', { s: 'qz0:hostile', e: [event('customlog', T + 3, { i: 'later' })] });
+    await expect(page.locator('#records [data-record-id]')).toHaveCount(4);
+    await expect(page.locator('#live')).toHaveAttribute('data-state', 'live');
+    await expect(page.locator('#sessions [data-session]')).toHaveCount(56);
+    expect(problems).toEqual([]);
+  } finally {
+    await collector.close();
+  }
 });

@@ -1,17 +1,22 @@
 // The inspector page: polls the collector's status, and when it changes loads
 // the sessions, the new records of the selection and the flagged uploads.
 import { countTypes, fmtClock, groupActions, groupErrors, vitalsByView, waterfall, shortName } from './model.js';
-import { clear, drawTimeline, h, renderActions, renderErrors, renderProblems, renderRecord, renderSessions, renderTypeTabs, renderVitals } from './render.js';
+import { buildEach, clear, drawTimeline, h, renderActions, renderErrors, renderProblems, renderRecord, renderSessions, renderTypeTabs, renderVitals } from './render.js';
 
 const POLL_MS = 1500;
+// A request the collector has not answered in full by then is given up: the next poll asks again.
+const REQUEST_TIMEOUT_MS = 10000;
 const LIMIT = 5000;
 const PAGE = 300;
+const SESSION_PAGE = 50;
 const $ = (id) => document.getElementById(id);
 
 const state = {
   statusKey: '',
   status: null,
   sessions: [],
+  sessionLimit: SESSION_PAGE,
+  sessionsNext: null,
   sel: null, // { session, view } (view null for the whole session)
   records: [],
   ids: new Set(),
@@ -27,9 +32,18 @@ const state = {
 };
 
 async function getJSON(path) {
-  const res = await fetch(path, { cache: 'no-store', headers: { accept: 'application/json' } });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return res.json();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const res = await fetch(path, { cache: 'no-store', headers: { accept: 'application/json' }, signal: abort.signal });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    // The body too: an answer can stop after its headers.
+    return await res.json();
+  } catch (err) {
+    throw abort.signal.aborted ? new Error(`${path} gave no full answer in ${REQUEST_TIMEOUT_MS / 1000} s`) : err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // One task at a time, in order: polls and selection changes never interleave.
@@ -57,9 +71,16 @@ async function poll() {
       Object.assign(state, { problems: [], problemsAfter: 0 });
     }
     showTotals(status);
-    await loadSessions();
-    await loadRecords();
-    if (state.problemsOpen) await loadProblems();
+    // Each part on its own, so that one failing leaves the others up to date.
+    let failure;
+    for (const load of [loadSessions, loadRecords, state.problemsOpen ? loadProblems : null]) {
+      try {
+        if (load) await load();
+      } catch (err) {
+        failure = failure || err;
+      }
+    }
+    if (failure) throw failure;
     // Only once all of it loaded: after a failure the next poll tries again.
     state.statusKey = key;
     state.status = status;
@@ -77,12 +98,29 @@ function showTotals(status) {
 
 // ---- sessions and selection ----
 
+// The list holds the newest sessions, as many as "more" has asked for so far.
 async function loadSessions() {
-  const { sessions } = await getJSON('/api/sessions');
+  const { sessions, next } = await getJSON(`/api/sessions?limit=${state.sessionLimit}`);
   state.sessions = sessions || [];
+  state.sessionsNext = next || null;
   if (!state.sel && state.sessions.length) state.sel = { session: state.sessions[0].id, view: null };
+  showSessions();
+}
+
+async function loadMoreSessions() {
+  if (!state.sessionsNext) return;
+  const { sessions, next } = await getJSON(`/api/sessions?${new URLSearchParams({ limit: String(SESSION_PAGE), before: state.sessionsNext })}`);
+  const known = new Set(state.sessions.map((s) => s.id));
+  state.sessions = state.sessions.concat((sessions || []).filter((s) => !known.has(s.id)));
+  state.sessionLimit = Math.max(state.sessionLimit, state.sessions.length);
+  state.sessionsNext = next || null;
+  showSessions();
+}
+
+function showSessions() {
   $('no-sessions').hidden = state.sessions.length > 0;
   renderSessions($('sessions'), state.sessions, state.sel);
+  $('more-sessions').hidden = !state.sessionsNext;
 }
 
 function resetRecords() {
@@ -129,22 +167,46 @@ function selectionTitle() {
   return `${name} — ${state.records.length} records${state.truncated ? ` (the first ${LIMIT} only)` : ''}`;
 }
 
+/** Runs `draw`, the drawing of one panel; a panel that fails says so in `container`, and the others still draw. */
+function panel(container, draw) {
+  try {
+    return draw();
+  } catch (err) {
+    const tag = container.tagName === 'UL' ? 'li' : container.tagName === 'P' ? 'span' : 'p';
+    clear(container).append(h(tag, { class: 'broken' }, `This panel could not be drawn (${err && err.message}).`));
+    return 0;
+  }
+}
+
 function renderSelection() {
   $('selection-title').textContent = selectionTitle();
   const records = state.records;
-  renderWaterfall(records.filter((r) => r.type === 'h5'));
-  const actions = groupActions(records);
-  renderActions($('actions'), actions);
-  const vitals = vitalsByView(records);
-  renderVitals($('vitals'), vitals);
-  const errors = groupErrors(records);
-  renderErrors($('errors'), errors);
-  const counts = { 'page-load': records.filter((r) => r.type === 'h5').length, 'actions-panel': actions.length, 'vitals-panel': vitals.length, 'errors-panel': errors.reduce((n, g) => n + g.count, 0), 'records-panel': records.length };
-  for (const [panel, count] of Object.entries(counts)) {
-    const badge = document.querySelector(`[data-jump="${panel}"] .count`);
+  const pages = records.filter((r) => r.type === 'h5');
+  panel($('waterfall-url'), () => renderWaterfall(pages));
+  const counts = {
+    'page-load': pages.length,
+    'actions-panel': panel($('actions'), () => {
+      const actions = groupActions(records);
+      renderActions($('actions'), actions);
+      return actions.length;
+    }),
+    'vitals-panel': panel($('vitals'), () => {
+      const vitals = vitalsByView(records);
+      renderVitals($('vitals'), vitals);
+      return vitals.length;
+    }),
+    'errors-panel': panel($('errors'), () => {
+      const errors = groupErrors(records);
+      renderErrors($('errors'), errors);
+      return errors.reduce((n, g) => n + g.count, 0);
+    }),
+    'records-panel': records.length,
+  };
+  for (const [name, count] of Object.entries(counts)) {
+    const badge = document.querySelector(`[data-jump="${name}"] .count`);
     if (badge) badge.textContent = String(count);
   }
-  renderRecords();
+  panel($('records'), renderRecords);
 }
 
 function renderWaterfall(pages) {
@@ -155,18 +217,26 @@ function renderWaterfall(pages) {
   pick.hidden = pages.length < 2;
   if (!pages.length) return clear(svg);
   const chosen = pages.find((r) => r.id === state.waterfallId) || pages[0];
-  clear(pick).append(...pages.map((r) => h('option', { value: r.id, selected: r === chosen }, `${fmtClock(r.ent / 1000)} ${shortName((r.event.v || {}).url, 60)}`)));
-  const layout = waterfall(chosen.event);
+  clear(pick).append(...buildEach(pages, (r) => h('option', { value: r.id, selected: r === chosen }, `${fmtClock(r.ent / 1000)} ${shortName((r.event.v || {}).url, 60)}`),
+    (r) => h('option', { value: r.id, selected: r === chosen }, `record #${r.id}`)));
   svg.dataset.recordId = chosen.id;
-  drawTimeline(svg, layout);
-  $('waterfall-url').textContent = `${layout.url} · navigation start ${fmtClock(layout.origin)} · record #${chosen.id}`;
+  try {
+    const layout = waterfall(chosen.event);
+    drawTimeline(svg, layout);
+    $('waterfall-url').textContent = `${layout.url} · navigation start ${fmtClock(layout.origin)} · record #${chosen.id}`;
+  } catch (err) {
+    clear(svg).classList.add('hidden');
+    $('waterfall-url').textContent = `Page load record #${chosen.id} could not be drawn (${err && err.message}).`;
+  }
 }
 
 function renderRecords() {
   renderTypeTabs($('types'), countTypes(state.records), state.type);
   const list = clear($('records'));
   const shown = state.type === 'all' ? state.records : state.records.filter((r) => r.type === state.type);
-  for (const r of shown.slice(0, state.shown)) list.append(renderRecord(r, state.open.has(r.id)));
+  list.append(...buildEach(shown.slice(0, state.shown), (r) => renderRecord(r, state.open.has(r.id)),
+    (r, why) => h('p', { class: 'record broken', 'data-record-id': r.id, 'data-record-type': r.type }, `Record #${r.id} (${r.type}) ${why}; `,
+      h('a', { href: `/api/uploads/${encodeURIComponent(r.uploadId)}`, target: '_blank', rel: 'noopener' }, `upload #${r.uploadId} (raw JSON)`))));
   if (shown.length > state.shown) {
     list.append(h('button', { type: 'button', class: 'more', id: 'more-records' }, `show ${Math.min(PAGE, shown.length - state.shown)} more of ${shown.length - state.shown}`));
   }
@@ -234,6 +304,7 @@ function start() {
     renderWaterfall(state.records.filter((r) => r.type === 'h5'));
   });
   $('problems-count').addEventListener('click', toggleProblems);
+  $('more-sessions').addEventListener('click', () => queue(loadMoreSessions));
   $('jump').addEventListener('click', (e) => {
     const link = e.target.closest('[data-jump]');
     if (link) $(link.dataset.jump).scrollIntoView({ behavior: 'smooth', block: 'start' });

@@ -107,7 +107,7 @@ const TABLES = {
 };
 
 const CHILD = {
-  event: { v: (event) => event.k, sin: 'sin', evi: 'evi', eei: 'attributes', revts: 'event' },
+  event: { v: (event) => (typeof event.k === 'string' ? event.k : ''), sin: 'sin', evi: 'evi', eei: 'attributes', revts: 'event' },
   h5: { wpi: 'wpi', wri: 'wri', evi: 'evi' },
   routechange: { wri: 'wri' },
   webvital: { wpi: 'wpi' },
@@ -117,17 +117,21 @@ const CHILD = {
   span: { sub: 'span', da: 'entry', tag: 'entry', m: 'spanMetric' },
 };
 
+// Tables are looked up by names that come from records ("constructor" too).
+const own = (table, key) => (table && Object.hasOwn(table, key) ? table[key] : undefined);
+
 /** Short meaning of `key` in the table `table`, or "—" when not known. */
 export function meaning(table, key) {
-  const t = TABLES[table];
-  if (t && Object.prototype.hasOwnProperty.call(t, key)) return t[key];
+  const t = own(TABLES, table);
+  const known = own(t, key);
+  if (known !== undefined) return known;
   if (key === '$session_id') return 'session id';
-  return (t && t['*']) || '—';
+  return own(t, '*') || '—';
 }
 
 /** Name of the table that describes the value under `key` of `parent` (read with `table`), or null. */
 export function childTable(table, key, parent) {
-  const c = CHILD[table] && CHILD[table][key];
+  const c = own(own(CHILD, table), key);
   return typeof c === 'function' ? c(parent) : c || null;
 }
 

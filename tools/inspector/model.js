@@ -5,6 +5,35 @@ import { meaning, childTable, EPOCH_US, EPOCH_MS } from './keys.js';
 
 const num = (x) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 const isObject = (x) => x !== null && typeof x === 'object';
+const list = (x) => (Array.isArray(x) ? x : []);
+const own = (table, key) => (Object.hasOwn(table, key) ? table[key] : undefined);
+
+/**
+ * Any value of a record as text. Records hold what pages sent, so nothing of
+ * a value is called: an object (even one whose `toString` is not a function)
+ * is shown as its JSON.
+ */
+export function txt(x) {
+  if (typeof x === 'string') return x;
+  if (x === null || x === undefined) return '';
+  if (typeof x !== 'object') return String(x);
+  try {
+    return JSON.stringify(x) ?? '';
+  } catch {
+    return '(unreadable)';
+  }
+}
+
+/** Runs `fn` for each item; an item it fails on is left out, and the others still count. */
+export function eachSafely(items, fn) {
+  for (const item of items) {
+    try {
+      fn(item);
+    } catch {
+      // The record list shows that record on its own.
+    }
+  }
+}
 
 // ---- formatting ----
 
@@ -24,7 +53,7 @@ export function fmtClock(ms) {
 
 /** The last path segment of a URL (with its query), or the text itself. */
 export function shortName(url, max = 48) {
-  let s = String(url ?? '');
+  let s = txt(url);
   const m = /^[a-z][\w+.-]*:\/\/[^/]*(\/.*)?$/i.exec(s);
   if (m) {
     const path = m[1] || '/';
@@ -43,8 +72,9 @@ function scalarText(v) {
 
 function clockHint(table, key, value) {
   if (typeof value !== 'number' || value <= 0) return undefined;
-  const ms = (EPOCH_US[table] || []).includes(key) ? value / 1000 : (EPOCH_MS[table] || []).includes(key) ? value : 0;
-  return ms ? new Date(ms).toISOString() : undefined;
+  const ms = (own(EPOCH_US, table) || []).includes(key) ? value / 1000 : (own(EPOCH_MS, table) || []).includes(key) ? value : 0;
+  const date = new Date(ms);
+  return ms && Number.isFinite(date.getTime()) ? date.toISOString() : undefined;
 }
 
 /**
@@ -63,28 +93,29 @@ function describeField(key, value, table, parent) {
     ? describeFields(value, sub)
     : value.map((item, i) => (!isObject(item)
       ? describeField(String(i), item, sub, value)
-      : { key: String(i), meaning: sub === 'event' ? `related ${item.k ?? 'event'}` : row.meaning, children: describeFields(item, sub) }));
+      : { key: String(i), meaning: sub === 'event' ? `related ${txt(item.k ?? 'event')}` : row.meaning, children: describeFields(item, sub) }));
   return row;
 }
 
 /** One line telling what a record holds. */
 export function summarize(record) {
   const v = (record.event && record.event.v) || {};
+  const t = (key, fallback = '') => txt(v[key] ?? fallback);
   switch (record.type) {
-    case 'h5': return `page load ${v.url ?? ''}` + (v.wpi && v.wpi.lee ? ` · load ${fmtDuration(num(v.wpi.lee))}` : '');
-    case 'network': return `${v.m ?? ''} ${v.ru ?? ''} → ${v.ec ?? '?'}`;
-    case 'jserror': return `${v.et && !String(v.m ?? '').includes(v.et) ? v.et + ': ' : ''}${v.m ?? ''}`;
-    case 'console': return `console.${v.lv ?? 'error'}: ${v.msg ?? ''}`;
+    case 'h5': return `page load ${t('url')}` + (v.wpi && v.wpi.lee ? ` · load ${fmtDuration(num(v.wpi.lee))}` : '');
+    case 'network': return `${t('m')} ${t('ru')} → ${t('ec', '?')}`;
+    case 'jserror': return `${v.et && !t('m').includes(t('et')) ? t('et') + ': ' : ''}${t('m')}`;
+    case 'console': return `console.${t('lv', 'error')}: ${t('msg')}`;
     case 'action': return `${v.m === 2 ? 'end' : 'start'} · ${actionName(v)}`;
-    case 'webvital': return `${String(v.m ?? '').toUpperCase()} ${v.val ?? ''}`;
-    case 'routechange': return `${v.fu ?? ''} → ${v.tu ?? ''} · ${fmtDuration(num(v.d) / 1000)}`;
-    case 'customevent': return `${v.i ?? ''}${v.n ? ' (' + v.n + ')' : ''}${v.p ? ' · ' + v.p : ''}`;
-    case 'customlog': return String(v.i ?? '');
-    case 'custommetric': return `${v.n ?? ''} = ${v.v ?? ''}`;
-    case 'crash': return `${v.t ?? ''}: ${v.cab ?? ''}`;
-    case 'view': return `${v.n ?? ''} ${v.m === 2 ? 'end' : 'start'}`;
-    case 'span': return `${v.n ?? ''} (${v.t ?? ''}) · ${fmtDuration(num(v.du) / 1000)}`;
-    default: return JSON.stringify(v).slice(0, 120);
+    case 'webvital': return `${t('m').toUpperCase()} ${t('val')}`;
+    case 'routechange': return `${t('fu')} → ${t('tu')} · ${fmtDuration(num(v.d) / 1000)}`;
+    case 'customevent': return `${t('i')}${v.n ? ' (' + t('n') + ')' : ''}${v.p ? ' · ' + t('p') : ''}`;
+    case 'customlog': return t('i');
+    case 'custommetric': return `${t('n')} = ${t('v')}`;
+    case 'crash': return `${t('t')}: ${t('cab')}`;
+    case 'view': return `${t('n')} ${v.m === 2 ? 'end' : 'start'}`;
+    case 'span': return `${t('n')} (${t('t')}) · ${fmtDuration(num(v.du) / 1000)}`;
+    default: return txt(v).slice(0, 120);
   }
 }
 
@@ -114,7 +145,7 @@ export function requestTiming(event) {
   const ent = num(event && event.ent);
   const start = endAnchored ? ent - duration : ent;
   const failed = v.ec === 0 || num(v.ec) >= 400;
-  return { name: String(v.ru ?? ''), method: String(v.m ?? ''), status: v.ec, start, end: start + duration, duration, failed };
+  return { name: txt(v.ru), method: txt(v.m), status: v.ec, start, end: start + duration, duration, failed };
 }
 
 /** A request as a timeline bar, in ms after `originUs`. */
@@ -153,7 +184,7 @@ export const MARKS = [
  */
 export function waterfall(event) {
   const v = (event && event.v) || {};
-  const wpi = v.wpi || {};
+  const wpi = isObject(v.wpi) ? v.wpi : {};
   const ns = num(wpi.ns) || num(event && event.ent) / 1000;
   /** @type {Bar[]} */
   const bars = [];
@@ -166,14 +197,15 @@ export function waterfall(event) {
   /** @type {Bar[]} */
   const others = [];
   const resourceNames = new Set();
-  for (const r of Array.isArray(v.wri) ? v.wri : []) {
+  for (const r of list(v.wri)) {
+    if (!isObject(r)) continue;
     const start = num(r.st);
     const end = start + num(r.dura);
-    resourceNames.add(r.name);
-    others.push({ kind: 'resource', name: String(r.name ?? ''), start, end, status: r.rs, type: r.it, label: `${shortName(r.name)} ${fmtDuration(end - start)}` });
+    resourceNames.add(txt(r.name));
+    others.push({ kind: 'resource', name: txt(r.name), start, end, status: r.rs, type: r.it, label: `${shortName(r.name)} ${fmtDuration(end - start)}` });
   }
-  for (const e of Array.isArray(event && event.revts) ? event.revts : []) {
-    if (e.k === 'network' && e.v && e.v.art !== 1 && !(e.v.art === 2 && resourceNames.has(e.v.ru))) others.push(requestBar(e, ns * 1000));
+  for (const e of list(event && event.revts)) {
+    if (isObject(e) && e.k === 'network' && isObject(e.v) && e.v.art !== 1 && !(e.v.art === 2 && resourceNames.has(txt(e.v.ru)))) others.push(requestBar(e, ns * 1000));
   }
   others.sort((a, b) => a.start - b.start);
   bars.push(...others);
@@ -185,16 +217,16 @@ export function waterfall(event) {
   }
   const end = Math.max(1, num(wpi.lee), ...bars.map((b) => b.end), ...marks.map((m) => m.at));
   const start = Math.min(0, ...bars.map((b) => b.start));
-  return { origin: ns, url: String(v.url ?? ''), pvid: v.pvid, start, end, bars, marks };
+  return { origin: ns, url: txt(v.url), pvid: txt(v.pvid), start, end, bars, marks };
 }
 
 // ---- actions ----
 
 export function actionName(v) {
-  const ci = v.ci || {};
-  const text = String(ci.t || '').trim();
-  const tag = String(ci.tag || v.n || '').toLowerCase();
-  const target = tag + (ci.id ? '#' + ci.id : '');
+  const ci = isObject(v.ci) ? v.ci : {};
+  const text = txt(ci.t || '').trim();
+  const tag = txt(ci.tag || v.n || '').toLowerCase();
+  const target = tag + (ci.id ? '#' + txt(ci.id) : '');
   return text ? `${text} (${target})` : target || 'click';
 }
 
@@ -209,13 +241,20 @@ export function groupActions(records) {
   for (const r of records) {
     if (r.type !== 'action' || !r.event) continue;
     const v = r.event.v || {};
-    const id = v.id || `record-${r.id}`;
+    const id = txt(v.id) || `record-${r.id}`;
     const a = byId.get(id) || { id };
     if (v.m === 2) a.endRecord = r;
     else a.startRecord = r;
     byId.set(id, a);
   }
-  return [...byId.values()].map(buildAction).sort((a, b) => a.at - b.at);
+  // An action that cannot be put together is left out; its records still show in the list.
+  return [...byId.values()].flatMap((a) => {
+    try {
+      return [buildAction(a)];
+    } catch {
+      return [];
+    }
+  }).sort((a, b) => a.at - b.at);
 }
 
 function buildAction({ id, startRecord, endRecord }) {
@@ -227,16 +266,17 @@ function buildAction({ id, startRecord, endRecord }) {
   /** @type {Bar[]} */
   const bars = [];
   let route = null;
-  for (const e of (endRecord && endRecord.event.revts) || []) {
+  for (const e of list(endRecord && endRecord.event.revts)) {
+    if (!isObject(e)) continue;
     const ev = e.v || {};
     const start = (num(e.ent) - at) / 1000;
     if (e.k === 'network') bars.push(requestBar(e, at));
     else if (e.k === 'routechange') {
-      route = { from: String(ev.fu ?? ''), to: String(ev.tu ?? ''), start, end: start + num(ev.d) / 1000 };
+      route = { from: txt(ev.fu), to: txt(ev.tu), start, end: start + num(ev.d) / 1000 };
       bars.push({ kind: 'route', name: route.to, start, end: route.end, label: `route → ${shortName(route.to)} ${fmtDuration(route.end - start)}` });
-      for (const sub of e.revts || []) if (sub.k === 'network') bars.push(requestBar(sub, at, true));
+      for (const sub of list(e.revts)) if (isObject(sub) && sub.k === 'network') bars.push(requestBar(sub, at, true));
     } else if (e.k === 'span') {
-      bars.push({ kind: 'span', name: String(ev.n ?? ''), start, end: start + num(ev.du) / 1000, label: `span ${ev.n ?? ''} ${fmtDuration(num(ev.du) / 1000)}` });
+      bars.push({ kind: 'span', name: txt(ev.n), start, end: start + num(ev.du) / 1000, label: `span ${txt(ev.n)} ${fmtDuration(num(ev.du) / 1000)}` });
     }
   }
   const decision = lt / 1000;
@@ -261,7 +301,7 @@ export const THRESHOLDS = { cls: [0.1, 0.25], inp: [200, 500], lcp: [2500, 4000]
 export const VITAL_ORDER = ['lcp', 'fcp', 'inp', 'cls'];
 
 export function rateVital(metric, value) {
-  const t = THRESHOLDS[String(metric).toLowerCase()];
+  const t = own(THRESHOLDS, txt(metric).toLowerCase());
   if (!t || typeof value !== 'number' || !Number.isFinite(value)) return null;
   return value <= t[0] ? 'good' : value > t[1] ? 'poor' : 'needs-improvement';
 }
@@ -286,22 +326,23 @@ export function vitalsByView(records) {
     if (value === undefined) return;
     entry.metrics[metric] = { value, rating: rateVital(metric, value), source, ent: r.ent };
   };
-  for (const r of records) {
+  eachSafely(records, (r) => {
     const v = (r.event && r.event.v) || {};
     if (r.type === 'webvital' && v.pvid && v.m) {
-      const entry = view(v.pvid, r);
+      const entry = view(txt(v.pvid), r);
       if (v.t === 2) entry.type = 2;
-      put(entry, String(v.m).toLowerCase(), typeof v.val === 'number' ? v.val : undefined, 'webvital', r);
-      if (v.wpi && num(v.wpi.fcp) > 0 && !entry.metrics.fcp) put(entry, 'fcp', num(v.wpi.fcp), 'webvital', r);
+      const metric = txt(v.m).toLowerCase();
+      if (own(THRESHOLDS, metric)) put(entry, metric, typeof v.val === 'number' ? v.val : undefined, 'webvital', r);
+      if (isObject(v.wpi) && num(v.wpi.fcp) > 0 && !entry.metrics.fcp) put(entry, 'fcp', num(v.wpi.fcp), 'webvital', r);
     }
-  }
-  for (const r of records) {
+  });
+  eachSafely(records, (r) => {
     const v = (r.event && r.event.v) || {};
-    if (r.type !== 'h5' || !v.pvid || !v.wpi || v.ic) continue;
-    const entry = view(v.pvid, r);
-    entry.name = v.url || entry.name;
+    if (r.type !== 'h5' || !v.pvid || !isObject(v.wpi) || v.ic) return;
+    const entry = view(txt(v.pvid), r);
+    entry.name = txt(v.url) || entry.name;
     for (const metric of ['lcp', 'fcp']) if (num(v.wpi[metric]) > 0) put(entry, metric, num(v.wpi[metric]), 'h5', r);
-  }
+  });
   return [...views.values()];
 }
 
@@ -316,32 +357,32 @@ const ERROR_KINDS = { 0: 'error call', 1: 'resource load', 2: 'rejection', 3: 's
  */
 export function groupErrors(records) {
   const groups = new Map();
-  for (const r of records) {
+  eachSafely(records, (r) => {
     const v = (r.event && r.event.v) || {};
     let key, base;
     if (r.type === 'jserror') {
-      const message = String(v.m ?? '');
-      key = `jserror\u0000${message}\u0000${v.ect === 1 ? v.n : ''}`;
-      base = { source: 'jserror', message, name: v.et || '', kind: ERROR_KINDS[v.ect] || String(v.ect ?? '') };
+      const message = txt(v.m);
+      key = `jserror\u0000${message}\u0000${v.ect === 1 ? txt(v.n) : ''}`;
+      base = { source: 'jserror', message, name: txt(v.et), kind: own(ERROR_KINDS, txt(v.ect)) || txt(v.ect) };
     } else if (r.type === 'console') {
-      const message = String(v.msg ?? '');
+      const message = txt(v.msg);
       key = `console\u0000${message}`;
-      base = { source: 'console', message, name: `console.${v.lv || 'error'}`, kind: 'console' };
-    } else continue;
+      base = { source: 'console', message, name: `console.${txt(v.lv) || 'error'}`, kind: 'console' };
+    } else return;
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { ...base, key, count: 0, first: Infinity, last: -Infinity, files: [], pages: [], stack: '', records: [] }));
     g.count++;
     g.first = Math.min(g.first, num(r.ent));
     g.last = Math.max(g.last, num(r.ent));
     g.records.push(r);
-    if (v.sta) g.stack = String(v.sta);
+    if (v.sta) g.stack = txt(v.sta);
     if (r.type === 'jserror' && v.n) {
-      const where = v.l || v.col ? `${v.n}:${v.l ?? 0}:${v.col ?? 0}` : String(v.n);
+      const where = v.l || v.col ? `${txt(v.n)}:${txt(v.l ?? 0)}:${txt(v.col ?? 0)}` : txt(v.n);
       if (!g.files.includes(where)) g.files.push(where);
     }
-    const page = v.url || r.viewName;
+    const page = txt(v.url) || r.viewName;
     if (page && !g.pages.includes(page)) g.pages.push(page);
-  }
+  });
   return [...groups.values()].sort((a, b) => b.count - a.count || b.last - a.last);
 }
 

@@ -1,16 +1,17 @@
-// DOM builders. Every text that comes from a record goes in as a text node;
-// attributes are set one by one, and never "style".
-import { describeFields, fmtClock, fmtDuration, fmtVital, labelRows, shortName, summarize, ticks, VITAL_ORDER, THRESHOLDS } from './model.js';
+// DOM builders. Every text that comes from a record goes in as a text node,
+// made by txt; attributes are set one by one, and never "style". Each item of
+// a panel is built on its own: one that fails shows as a line saying so.
+import { describeFields, fmtClock, fmtDuration, fmtVital, labelRows, shortName, summarize, ticks, txt, VITAL_ORDER, THRESHOLDS } from './model.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
 function fill(node, attrs, children) {
   for (const [k, v] of Object.entries(attrs || {})) {
-    if (v !== undefined && v !== null && v !== false) node.setAttribute(k, v === true ? '' : String(v));
+    if (v !== undefined && v !== null && v !== false) node.setAttribute(k, v === true ? '' : txt(v));
   }
   for (const c of children.flat(Infinity)) {
     if (c === null || c === undefined || c === false) continue;
-    node.append(typeof c === 'object' ? c : document.createTextNode(String(c)));
+    node.append(c instanceof Node ? c : document.createTextNode(txt(c)));
   }
   return node;
 }
@@ -23,6 +24,25 @@ export const s = (tag, attrs, ...children) => fill(document.createElementNS(SVG,
 export function clear(node) {
   node.replaceChildren();
   return node;
+}
+
+/**
+ * Builds each item with `build`; an item it throws on becomes `placeholder(item,
+ * text)`, a line that says what could not be shown and why.
+ * @template T
+ * @param {T[]} items
+ * @param {(item: T, i: number) => Element} build
+ * @param {(item: T, why: string) => Element} placeholder
+ * @returns {Element[]}
+ */
+export function buildEach(items, build, placeholder) {
+  return items.map((item, i) => {
+    try {
+      return build(item, i);
+    } catch (error) {
+      return placeholder(item, `could not be shown (${txt(error && error.message) || 'error'})`);
+    }
+  });
 }
 
 const usClock = (us) => fmtClock(us / 1000);
@@ -134,22 +154,24 @@ export function drawTimeline(svg, layout) {
 export function renderActions(container, actions) {
   clear(container);
   if (!actions.length) return container.append(h('p', { class: 'empty' }, 'No actions in this selection.'));
-  for (const a of actions) {
-    const facts = [
-      usClock(a.at),
-      `handlers ${fmtDuration(a.lt / 1000)}`,
-      `${a.requests.length} request${a.requests.length === 1 ? '' : 's'}`,
-      a.route ? `route ${a.route.from} → ${a.route.to}` : null,
-      a.ended ? `ended after ${fmtDuration(a.end)}` : 'no end record',
-      a.byPage ? 'ended by the page' : null,
-      a.repeated ? 'repeated click' : null,
-    ].filter(Boolean).join(' · ');
-    container.append(h('section', { class: 'action', 'data-action': a.id, 'data-ended': String(a.ended) },
-      h('h3', {}, a.name),
-      h('p', { class: 'facts' }, facts),
-      drawTimeline(s('svg', { 'aria-label': `timeline of ${a.name}` }), a.timeline)));
-  }
+  container.append(...buildEach(actions, renderAction, (a, why) => h('p', { class: 'broken' }, `An action ${why}.`)));
   return container;
+}
+
+function renderAction(a) {
+  const facts = [
+    usClock(a.at),
+    `handlers ${fmtDuration(a.lt / 1000)}`,
+    `${a.requests.length} request${a.requests.length === 1 ? '' : 's'}`,
+    a.route ? `route ${a.route.from} → ${a.route.to}` : null,
+    a.ended ? `ended after ${fmtDuration(a.end)}` : 'no end record',
+    a.byPage ? 'ended by the page' : null,
+    a.repeated ? 'repeated click' : null,
+  ].filter(Boolean).join(' · ');
+  return h('section', { class: 'action', 'data-action': a.id, 'data-ended': String(a.ended) },
+    h('h3', {}, a.name),
+    h('p', { class: 'facts' }, facts),
+    drawTimeline(s('svg', { 'aria-label': `timeline of ${a.name}` }), a.timeline));
 }
 
 // ---- vitals ----
@@ -174,14 +196,14 @@ export function renderVitals(container, views) {
   clear(container);
   if (!views.length) return container.append(h('p', { class: 'empty' }, 'No web vitals in this selection.'));
   const head = h('tr', {}, h('th', {}, 'View'), VITAL_ORDER.map((m) => h('th', {}, m.toUpperCase())));
-  const rows = views.map((view) => h('tr', { 'data-vital-view': view.pvid },
+  const rows = buildEach(views, (view) => h('tr', { 'data-vital-view': view.pvid },
     h('td', { class: 'vital-view' }, h('span', { class: 'view-name', title: view.name }, shortName(view.name, 40) || view.pvid), h('span', { class: 'sub' }, `${view.type === 2 ? 'route view' : 'page view'} · ${view.pvid}`)),
     VITAL_ORDER.map((metric) => {
       const m = view.metrics[metric];
       if (!m) return h('td', { class: 'vital missing', 'data-vital': metric }, '—');
       return h('td', { class: `vital rating-${m.rating}`, 'data-vital': metric, 'data-rating': m.rating, 'data-value': m.value, title: `from the ${m.source} record` },
         h('span', { class: 'vital-value' }, fmtVital(metric, m.value)), h('span', { class: 'rating' }, RATING_TEXT[m.rating] || ''), gauge(metric, m.value));
-    })));
+    })), (view, why) => h('tr', { class: 'broken' }, h('td', { colspan: VITAL_ORDER.length + 1 }, `A view ${why}.`)));
   container.append(h('table', { class: 'vitals' }, h('thead', {}, head), h('tbody', {}, rows)),
     h('p', { class: 'note' }, 'Good: LCP ≤ 2.5 s, FCP ≤ 1.8 s, INP ≤ 200 ms, CLS ≤ 0.1. Poor: LCP > 4 s, FCP > 3 s, INP > 500 ms, CLS > 0.25.'));
   return container;
@@ -192,39 +214,42 @@ export function renderVitals(container, views) {
 export function renderErrors(container, groups) {
   clear(container);
   if (!groups.length) return container.append(h('li', { class: 'empty' }, 'No errors or console errors in this selection.'));
-  for (const g of groups) {
-    const when = g.count > 1 ? `first ${usClock(g.first)} · last ${usClock(g.last)}` : usClock(g.first);
-    container.append(h('li', { class: `error-group source-${g.source}`, 'data-error-group': g.message, 'data-count': g.count, 'data-source': g.source },
-      h('span', { class: 'error-count' }, `×${g.count}`),
-      h('div', { class: 'error-main' },
-        h('p', { class: 'error-message' }, g.message || '(no message)'),
-        h('p', { class: 'error-facts' }, [g.name, g.kind !== 'console' ? g.kind : null, when].filter(Boolean).join(' · ')),
-        g.files.length ? h('p', { class: 'error-files' }, g.files.join('  ')) : null,
-        g.pages.length ? h('p', { class: 'error-pages' }, g.pages.join('  ')) : null,
-        g.stack ? h('details', { class: 'stack' }, h('summary', {}, 'stack'), h('pre', {}, g.stack)) : null)));
-  }
+  container.append(...buildEach(groups, renderErrorGroup, (g, why) => h('li', { class: 'broken' }, `An error group ${why}.`)));
   return container;
+}
+
+function renderErrorGroup(g) {
+  const when = g.count > 1 ? `first ${usClock(g.first)} · last ${usClock(g.last)}` : usClock(g.first);
+  return h('li', { class: `error-group source-${g.source}`, 'data-error-group': g.message, 'data-count': g.count, 'data-source': g.source },
+    h('span', { class: 'error-count' }, `×${g.count}`),
+    h('div', { class: 'error-main' },
+      h('p', { class: 'error-message' }, g.message || '(no message)'),
+      h('p', { class: 'error-facts' }, [g.name, g.kind !== 'console' ? g.kind : null, when].filter(Boolean).join(' · ')),
+      g.files.length ? h('p', { class: 'error-files' }, g.files.join('  ')) : null,
+      g.pages.length ? h('p', { class: 'error-pages' }, g.pages.join('  ')) : null,
+      g.stack ? h('details', { class: 'stack' }, h('summary', {}, 'stack'), h('pre', {}, g.stack)) : null));
 }
 
 // ---- sessions and uploads ----
 
 export function renderSessions(container, sessions, sel) {
-  clear(container);
-  for (const session of sessions) {
-    const chosen = sel && sel.session === session.id;
-    const views = h('ul', { class: 'views' }, (session.views || []).map((view) =>
-      h('li', { 'data-view': view.key },
-        h('button', { type: 'button', class: 'view', 'data-select-view': view.key, 'data-session-id': session.id, 'aria-current': chosen && sel.view === view.key ? 'true' : null, title: view.name },
-          h('span', { class: 'view-name' }, shortName(view.name, 36) || view.key), h('span', { class: 'count' }, view.records)))));
-    container.append(h('li', { class: 'session', 'data-session': session.id },
-      h('button', { type: 'button', class: 'session-head', 'data-select-session': session.id, 'aria-current': chosen && sel.view === null ? 'true' : null, title: session.id },
-        h('span', { class: 'app' }, session.app || 'unknown app'),
-        h('span', { class: 'sid' }, session.id ? shortName(session.id, 22) : '(no session id)'),
-        h('span', { class: 'sub' }, `${fmtClock(session.firstAt)}–${fmtClock(session.lastAt)} · ${session.records} records · ${session.uploads} uploads`),
-        session.problems ? h('span', { class: 'badge' }, `${session.problems} flagged`) : null),
-      views));
-  }
+  clear(container).append(...buildEach(sessions, (session) => renderSession(session, sel), (session, why) => h('li', { class: 'session broken' }, `A session ${why}.`)));
   return container;
+}
+
+function renderSession(session, sel) {
+  const chosen = sel && sel.session === session.id;
+  const views = h('ul', { class: 'views' }, (session.views || []).map((view) =>
+    h('li', { 'data-view': view.key },
+      h('button', { type: 'button', class: 'view', 'data-select-view': view.key, 'data-session-id': session.id, 'aria-current': chosen && sel.view === view.key ? 'true' : null, title: view.name },
+        h('span', { class: 'view-name' }, shortName(view.name, 36) || view.key), h('span', { class: 'count' }, view.records)))));
+  return h('li', { class: 'session', 'data-session': session.id },
+    h('button', { type: 'button', class: 'session-head', 'data-select-session': session.id, 'aria-current': chosen && sel.view === null ? 'true' : null, title: session.id },
+      h('span', { class: 'app' }, session.app || 'unknown app'),
+      h('span', { class: 'sid' }, session.id ? shortName(session.id, 22) : '(no session id)'),
+      h('span', { class: 'sub' }, `${fmtClock(session.firstAt)}–${fmtClock(session.lastAt)} · ${session.records} records · ${session.uploads} uploads`),
+      session.problems ? h('span', { class: 'badge' }, `${session.problems} flagged`) : null),
+    views);
 }
 
 export function renderProblems(container, uploads) {
@@ -232,12 +257,12 @@ export function renderProblems(container, uploads) {
   if (!uploads.length) return container.append(h('p', { class: 'empty' }, 'No flagged uploads.'));
   container.append(h('table', { class: 'problems' },
     h('thead', {}, h('tr', {}, ['Upload', 'Received', 'Transport', 'Status', 'Problem', 'Size'].map((t) => h('th', {}, t)))),
-    h('tbody', {}, uploads.map((u) => h('tr', { 'data-upload': u.id },
+    h('tbody', {}, buildEach(uploads, (u) => h('tr', { 'data-upload': u.id },
       h('td', {}, h('a', { href: `/api/uploads/${encodeURIComponent(u.id)}`, target: '_blank', rel: 'noopener' }, `#${u.id}`)),
       h('td', {}, fmtClock(u.receivedAt)),
       h('td', {}, u.transport ?? ''),
       h('td', {}, u.status ?? ''),
       h('td', { class: 'problem' }, u.problem ?? ''),
-      h('td', {}, `${u.size ?? 0} B`))))));
+      h('td', {}, `${u.size ?? 0} B`)), (u, why) => h('tr', { class: 'broken' }, h('td', { colspan: 6 }, `An upload ${why}.`))))));
   return container;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { meaning } from '../../../tools/inspector/keys.js';
-import { describeFields, groupActions, groupErrors, rateVital, vitalsByView, waterfall } from '../../../tools/inspector/model.js';
-import { drawTimeline, renderErrors, renderRecord, s } from '../../../tools/inspector/render.js';
+import { describeFields, groupActions, groupErrors, rateVital, summarize, txt, vitalsByView, waterfall } from '../../../tools/inspector/model.js';
+import { buildEach, drawTimeline, h, renderErrors, renderRecord, s } from '../../../tools/inspector/render.js';
 
 const NS = 1798630118301; // navigation start, ms since the epoch
 const sin = ['', '', '', '', 'view-1'];
@@ -199,5 +199,49 @@ describe('rendering record content', () => {
     }
     expect(row.querySelector('.summary')!.textContent).toBe(markup);
     expect(svg.querySelector('[data-bar][data-kind="request"] title')!.textContent).toContain(markup);
+  });
+});
+
+describe('record values that are not what their keys promise', () => {
+  const trap = { toString: 0, valueOf: 0 };
+
+  it.each([
+    ['a text', 'a text'],
+    [12.5, '12.5'],
+    [false, 'false'],
+    [null, ''],
+    [undefined, ''],
+    [trap, '{"toString":0,"valueOf":0}'],
+    [[1, trap], '[1,{"toString":0,"valueOf":0}]'],
+  ])('shows %j as %j', (value, text) => {
+    expect(txt(value)).toBe(text);
+  });
+
+  it('reads records with objects, nulls and odd keys where texts and lists belong', () => {
+    const odd = [
+      record(1, 'h5', 1, { url: trap, pvid: trap, wpi: trap, wri: [null, 7, { name: trap }] }, { revts: [null, { k: 'network', v: null }] }),
+      record(2, 'jserror', 2, { m: trap, n: trap, ect: trap, et: trap, sta: trap, l: trap }),
+      record(3, 'action', 3, { m: 2, id: trap, ci: trap, lt: trap }, { revts: { not: 'a list' } }),
+      record(4, 'webvital', 4, { pvid: 'pv', m: 'constructor', val: 1 }),
+      record(5, 'constructor', 5, { ent: 1, toString: trap }, { ent: 1e300 }),
+    ];
+    for (const r of odd) {
+      expect(() => renderRecord(r, true)).not.toThrow();
+      expect(typeof summarize(r)).toBe('string');
+    }
+    expect(renderRecord(odd[0]).querySelector('.summary')!.textContent).toBe('page load {"toString":0,"valueOf":0}');
+    expect(waterfall(odd[0].event).bars.map((b) => b.name)).toEqual(['{"toString":0,"valueOf":0}']);
+    expect(groupErrors(odd).map((g) => [g.message, g.kind])).toEqual([['{"toString":0,"valueOf":0}', '{"toString":0,"valueOf":0}']]);
+    expect(groupActions(odd)).toHaveLength(1);
+    expect(vitalsByView(odd).map((v) => [v.pvid, Object.keys(v.metrics)])).toEqual([['pv', []], ['{"toString":0,"valueOf":0}', []]]);
+    expect(describeFields(odd[4].event).find((r) => r.key === 'ent')).toMatchObject({ value: '1e+300', hint: undefined });
+  });
+
+  it('builds each item on its own, with a placeholder for one that fails', () => {
+    const items = buildEach([1, 2, 3], (n) => {
+      if (n === 2) throw new Error('bad item');
+      return h('li', {}, `item ${n}`);
+    }, (n, why) => h('li', { class: 'broken' }, `item ${n} ${why}`));
+    expect(items.map((node) => node.textContent)).toEqual(['item 1', 'item 2 could not be shown (bad item)', 'item 3']);
   });
 });

@@ -184,6 +184,15 @@ describe('collector with SM4 keys', () => {
     expect(plain).toMatchObject({ enciphered: false, cipherId: undefined, envelope, parsable: true });
   });
 
+  it('reads the cipher parameter percent-encoded, as the agent sends every query value', async () => {
+    collector = await startCollector({ sm4Keys: { 'demo-key-1': CBC } });
+    const envelope = { v: '2.7.5', e: [{ k: 'customlog', v: { c: 'x' } }], s: 'qz0:abc' };
+    const body = new (loadCompanion().Sm4)(CBC).encrypt(JSON.stringify(envelope));
+    const query = `v=2026081802&a=shop&s=${encodeURIComponent('qz0:abc')}&QZ-Encryption-Method=${encodeURIComponent('sm4:demo-key-1')}&isp=0`;
+    expect((await fetch(`${collector.uploadUrl}?${query}`, { method: 'POST', body })).status).toBe(200);
+    expect(collector.uploads[0]).toMatchObject({ enciphered: true, cipherId: 'demo-key-1', envelope, parsable: true, problem: undefined });
+  });
+
   it('lets a given decode win over the SM4 keys', async () => {
     collector = await startCollector({ sm4Keys: { 'demo-key-1': CBC }, decode: () => '{"from":"decode"}' });
     const body = new (loadCompanion().Sm4)(CBC).encrypt('{"from":"sm4"}');

@@ -1,10 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectorOptions, startCollector } from '../../../tools/collector.mjs';
+import { openStore } from '../../../tools/store.mjs';
 
 type Collector = Awaited<ReturnType<typeof startCollector>>;
 const running: Collector[] = [];
@@ -192,6 +194,10 @@ describe('collector store and API', () => {
     [['--port', 'x'], /--port: not a port/],
     [['--forward', 'file:///etc/passwd'], /--forward: not an http/],
     [['--body-limit', '-1'], /--body-limit/],
+    [['--retention-mb', '50', '--retention-days', '0'], { retentionMb: 50, retentionDays: 0 }],
+    [['--retention-mb', '0.5'], { retentionMb: 0.5, retentionDays: undefined }],
+    [['--retention-mb=-1'], /--retention-mb: not a number/],
+    [['--retention-days', 'week'], /--retention-days: not a number/],
     [['--nope'], /Unknown option/],
   ])('reads the command line %j', (argv, expected) => {
     if (expected instanceof RegExp) expect(() => collectorOptions(argv)).toThrow(expected);
@@ -202,5 +208,117 @@ describe('collector store and API', () => {
     const file = join(tempFolder(), 'keys.json');
     writeFileSync(file, JSON.stringify({ 'demo-key': { key: '0'.repeat(32), mode: 'ecb' } }));
     expect(collectorOptions(['--sm4-keys', file]).sm4Keys).toEqual({ 'demo-key': { key: '0'.repeat(32), mode: 'ecb' } });
+  });
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** An upload as the collector hands it to the store. */
+function stored(session: string, receivedAt: number, extra: Record<string, unknown> = {}) {
+  return { receivedAt, path: '/upload', query: '', params: {}, headers: {}, transport: 'xhr', status: 200, size: 2, body: '{}', envelope: envelope(session, [event('customlog', 1, {})]), ...extra };
+}
+
+describe('store bounds and pages', () => {
+  it('keeps a file store under its size bound, dropping the oldest uploads with their records', async () => {
+    const file = join(tempFolder(), 'quenza.db');
+    const collector = await collectorWith({ store: file, retentionMb: 8 });
+    const filler = 'x'.repeat(512 * 1024);
+    for (let i = 1; i <= 30; i++) expect(await upload(collector, envelope(`qz0:s${i}`, [event('customlog', i, { i: filler })]))).toBe(200);
+    const bytes = ['', '-wal'].reduce((n, end) => n + (existsSync(file + end) ? statSync(file + end).size : 0), 0);
+    expect(bytes).toBeLessThan(16 * 1024 * 1024);
+    const status = await get(collector, '/api/status');
+    const ids = (await get(collector, '/api/sessions')).sessions.map((s: any) => s.id);
+    expect(status.uploads).toBe(30);
+    expect(ids.length).toBeGreaterThan(1);
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `qz0:s${30 - i}`));
+    expect(status.records).toBe(ids.length);
+    expect((await fetch(collector.origin + '/api/uploads/1')).status).toBe(404);
+  });
+
+  it('drops uploads past its age bound, always keeping the newest', () => {
+    const store = openStore(':memory:', { maxAgeMs: 7 * DAY });
+    const now = Date.now();
+    store.add(stored('qz0:nine-days', now - 9 * DAY));
+    store.add(stored('qz0:eight-days', now - 8 * DAY));
+    expect(store.sessions().sessions.map((s: any) => s.id)).toEqual(['qz0:eight-days']);
+    store.add(stored('qz0:today', now));
+    expect(store.sessions().sessions.map((s: any) => s.id)).toEqual(['qz0:today']);
+    expect(store.prune(now + 30 * DAY)).toBe(0);
+    expect(store.status()).toMatchObject({ uploads: 3, records: 1 });
+    store.close();
+  });
+
+  it('pages through the sessions, newest first, ties included', async () => {
+    const store = openStore();
+    [1000, 1000, 1000, 2000, 2000, 3000, 3000].forEach((at, i) => store.add(stored(`qz0:p${i + 1}`, at)));
+    const pages: string[][] = [];
+    let before;
+    do {
+      const page = store.sessions({ limit: 3, before });
+      pages.push(page.sessions.map((s: any) => s.id));
+      before = page.next ? { at: Number(page.next.split(':')[0]), id: page.next.slice(page.next.indexOf(':') + 1) } : undefined;
+    } while (before && pages.length < 5);
+    expect(pages).toEqual([['qz0:p6', 'qz0:p7', 'qz0:p4'], ['qz0:p5', 'qz0:p1', 'qz0:p2'], ['qz0:p3']]);
+    store.close();
+
+    const collector = await collectorWith();
+    for (const s of ['qz0:a', 'qz0:b', 'qz0:c']) await upload(collector, envelope(s, [event('customlog', 1, {})]));
+    const first = await get(collector, '/api/sessions?limit=2');
+    const second = await get(collector, `/api/sessions?limit=2&before=${encodeURIComponent(first.next)}`);
+    expect([...first.sessions, ...second.sessions].map((s: any) => [s.id, s.records])).toEqual([['qz0:c', 1], ['qz0:b', 1], ['qz0:a', 1]]);
+    expect(second.next).toBeNull();
+    expect((await fetch(collector.origin + '/api/sessions?before=junk')).status).toBe(400);
+  });
+
+  it('stores a batch once per app id, also after a restart, and flags the repeats', async () => {
+    const file = join(tempFolder(), 'quenza.db');
+    const lines: string[] = [];
+    let collector = await collectorWith({ store: file, log: (line: string) => lines.push(line) });
+    const batch = envelope('qz0:b', [event('customlog', 1, { i: 'once' })]);
+    const otherApp = { ...batch, ai: { ...batch.ai, ai: 'other-app' } };
+    const query = (bid?: string) => `v=2026081802&s=qz0:b${bid ? '&bid=' + bid : ''}`;
+    // [body, bid, planned status]
+    const sent: [unknown, string | undefined, number][] = [
+      [batch, 'b-1', 200],
+      [batch, 'b-1', 200],
+      [otherApp, 'b-1', 200],
+      [batch, undefined, 200],
+      [batch, undefined, 200],
+      [batch, 'b-2', 500],
+      [batch, 'b-2', 204],
+      [batch, 'b-2', 200],
+    ];
+    for (const [body, bid, status] of sent) {
+      collector.planStatuses(status);
+      expect(await upload(collector, body, query(bid))).toBe(status);
+    }
+    await collector.close();
+    running.splice(running.indexOf(collector), 1);
+    collector = await collectorWith({ store: file });
+    expect(await upload(collector, batch, query('b-1'))).toBe(200);
+
+    const problems = (await get(collector, '/api/uploads?problems=1')).uploads.map((u: any) => [u.id, u.problem, u.kinds]);
+    expect(problems).toEqual([
+      [2, 'duplicate batch b-1 of #1', {}],
+      [8, 'duplicate batch b-2 of #7', {}],
+      [9, 'duplicate batch b-1 of #1', {}],
+    ]);
+    expect((await get(collector, '/api/status')).records).toBe(6);
+    expect((await get(collector, '/api/uploads/2')).bid).toBe('b-1');
+    expect(lines[1]).toMatch(/ #2 qz0:b no records \(\d+ B, xhr, 200\) duplicate batch b-1 of #1$/);
+  });
+
+  it('opens a store made before batch ids and keeps what it holds', async () => {
+    const file = join(tempFolder(), 'quenza.db');
+    const Database = createRequire(import.meta.url)('better-sqlite3');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE uploads (id INTEGER PRIMARY KEY, received_at INTEGER NOT NULL, path TEXT NOT NULL, query TEXT NOT NULL,
+      params TEXT NOT NULL, headers TEXT NOT NULL, transport TEXT NOT NULL, status INTEGER NOT NULL, problem TEXT, enciphered INTEGER NOT NULL,
+      cipher_id TEXT, size INTEGER NOT NULL, body TEXT, envelope TEXT, session TEXT NOT NULL, app TEXT);
+      INSERT INTO uploads VALUES (1, ${Date.now()}, '/upload', '', '{}', '{}', 'xhr', 200, NULL, 0, NULL, 2, '{}', '{}', 'qz0:older', 'shop-web');`);
+    db.close();
+    const collector = await collectorWith({ store: file });
+    expect(await upload(collector, envelope('qz0:newer', []), 'bid=b-9')).toBe(200);
+    expect((await get(collector, '/api/sessions')).sessions.map((s: any) => s.id)).toEqual(['qz0:newer', 'qz0:older']);
   });
 });

@@ -15,7 +15,20 @@ import { Parcel, transmit } from './upload';
  */
 
 /** Bounds of the waiting batches, in the page and kept for later pages alike. */
-export const OUTBOX_LIMITS = { firstDelay: 1000, count: 50, bytes: 2097152, tries: 10, refusedTries: 3, maxDelay: 60000, keepMs: 259200000 };
+export const MAX_COUNT = 50;
+export const MAX_BYTES = 2097152;
+/** Attempts in one page; for a batch the collector refuses. */
+const TRIES = 10;
+const REFUSED_TRIES = 3;
+const MAX_DELAY = 60000;
+/** How long a kept batch may wait for a later page: three days. */
+export const KEEP_MS = 259200000;
+/** The delay after a first failure, doubled with every further one: a tenth of the idle period. */
+let firstDelay = 1000;
+
+export function setFirstDelay(ms: number): void {
+  firstDelay = ms;
+}
 /** An upload that has not reported back after this long is given up as failed. */
 export const SEND_ABANDON_MS = 60000;
 const DB_NAME = 'quenza-outbox';
@@ -126,7 +139,7 @@ function restore(): void {
         } catch (e) {
           envelope = undefined;
         }
-        const stale = !envelope || dateNow() - item.at > OUTBOX_LIMITS.keepMs || i >= OUTBOX_LIMITS.count || bytes > OUTBOX_LIMITS.bytes;
+        const stale = !envelope || dateNow() - item.at > KEEP_MS || i >= MAX_COUNT || bytes > MAX_BYTES;
         if (stale) store.delete(id);
         else if (!has(id)) restoredParcels.unshift({ i: id, s: item.s, t: item.t, f: item.f, e: envelope, n: 0, z: item.e.length, k: true });
       }
@@ -155,7 +168,7 @@ function remove(parcel: Parcel): void {
 function bound(): void {
   let bytes = 0;
   for (let i = 0; i < waiting.length; i++) bytes += waiting[i].z;
-  for (let i = 0; i < waiting.length && (waiting.length > OUTBOX_LIMITS.count || bytes > OUTBOX_LIMITS.bytes); ) {
+  for (let i = 0; i < waiting.length && (waiting.length > MAX_COUNT || bytes > MAX_BYTES); ) {
     const parcel = waiting[i];
     if (parcel.x) {
       i++;
@@ -213,7 +226,7 @@ function settle(parcel: Parcel, status: number): void {
   // A batch the collector refuses (other than for its own load or time) would
   // be refused again: it has a few attempts, and is not kept for later pages.
   const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
-  const last = parcel.n >= (refused ? OUTBOX_LIMITS.refusedTries : OUTBOX_LIMITS.tries);
+  const last = parcel.n >= (refused ? REFUSED_TRIES : TRIES);
   log('C215', 0, (status || 'no answer') + (last ? ', given up after ' + parcel.n + ' attempts' : ', will retry'));
   if (refused) {
     if (last) {
@@ -225,7 +238,7 @@ function settle(parcel: Parcel, status: number): void {
     // Tried often enough in this page: the next page of the application sends it.
     if (last) remove(parcel);
   }
-  const delay = Math.min(OUTBOX_LIMITS.maxDelay, OUTBOX_LIMITS.firstDelay * Math.pow(2, failures - 1));
+  const delay = Math.min(MAX_DELAY, firstDelay * Math.pow(2, failures - 1));
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = undefined;

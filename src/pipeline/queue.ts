@@ -8,7 +8,7 @@ import { jsonSize } from '../core/size';
 import { jsonCopy } from '../core/text';
 import type { BuiltRecord } from './metric';
 import { offlinePackageNumber } from './offlinePackage';
-import { installOutbox, leavePage, OUTBOX_LIMITS, post, sendNow } from './outbox';
+import { installOutbox, leavePage, post, sendNow, setFirstDelay } from './outbox';
 import { Batch, createNewBatch, prepare } from './upload';
 
 /** Queue settings for the page, read once when the agent starts. */
@@ -31,7 +31,7 @@ export function readQueueSettings(): void {
   if (cycle != null && !inRange(cycle)) log('C110', 0, 'cycleTime ' + cycle + ' (seconds, above 0 and at most 60)');
   if (max != null && !inRange(max)) log('C110', 0, 'maxSize ' + max + ' (KiB, above 0 and at most 60)');
   // a failed upload is tried again a tenth of the idle period later, then at growing delays
-  OUTBOX_LIMITS.firstDelay = queueSettings.IDLE / 10;
+  setFirstDelay(queueSettings.IDLE / 10);
   installOutbox();
   queueSettings.debug = !!agentConfig.sett.isDebug;
   queueSettings.tagSubEvents = agentConfig.secondSett.microApp === true;

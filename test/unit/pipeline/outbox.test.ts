@@ -15,7 +15,7 @@ vi.mock('../../../src/pipeline/upload', async (importOriginal) => {
 
 const { agentConfig } = await import('../../../src/core/config');
 const outbox = await import('../../../src/pipeline/outbox');
-const { post, resetOutbox, waitingParcels, OUTBOX_LIMITS } = outbox;
+const { post, resetOutbox, waitingParcels, setFirstDelay, MAX_BYTES, KEEP_MS } = outbox;
 
 let serial = 0;
 function parcel(records = 1, bytes = 100): any {
@@ -59,7 +59,7 @@ beforeEach(async () => {
   });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   attempts.length = 0;
-  OUTBOX_LIMITS.firstDelay = 1000;
+  setFirstDelay(1000);
   agentConfig.sett.appId = 'shop';
 });
 
@@ -131,7 +131,7 @@ describe('retries', () => {
     expect(waitingParcels().map((p) => p.i).slice(0, 2)).toEqual(['b' + (serial - 54), 'b' + (serial - 48)]);
     resetOutbox();
     for (let i = 0; i < 5; i++) post(parcel(1, 600000));
-    expect(waitingParcels().map((p) => p.z).reduce((a, b) => a + b)).toBeLessThanOrEqual(OUTBOX_LIMITS.bytes);
+    expect(waitingParcels().map((p) => p.z).reduce((a, b) => a + b)).toBeLessThanOrEqual(MAX_BYTES);
   });
 });
 
@@ -188,7 +188,7 @@ describe('leaving and coming back', () => {
     answer(0);
     await settle();
     resetOutbox();
-    vi.setSystemTime(Date.now() + OUTBOX_LIMITS.keepMs + 1000);
+    vi.setSystemTime(Date.now() + KEEP_MS + 1000);
     post(parcel());
     await settle();
     answer(200);

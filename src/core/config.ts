@@ -3,7 +3,7 @@ import { doc, win } from './global';
 import { uuid } from './ids';
 import { findElesFun } from './elementMarking';
 import { services } from './services';
-import { hasOwn } from './text';
+import { hasOwn, stringify } from './text';
 import { log } from './log';
 
 /** A settings object: the main settings, the second settings, or a configuration being applied. */
@@ -98,6 +98,57 @@ export function compatSessionTimeout(config: Settings): SessionConfig {
 
 function merge(into: Settings, from: Settings): void {
   for (const key in from) if (hasOwn(from, key)) into[key] = from[key];
+}
+
+// The one type each of these keys' readers takes; a text is cut to 256
+// characters, as it travels in every upload (a longer one would push each
+// upload over the beacon's limit, or the collector's).
+const KEY_TYPES: { [key: string]: string } = {
+  appName: 'string',
+  appVersion: 'string',
+  channelId: 'string',
+  userKey: 'string',
+  pendingRequestTimeout: 'number',
+  sm4Config: 'object',
+};
+
+/** A value as plain data: an object as its JSON text reads back, anything else as it is. */
+function plainValue(value: any): any {
+  return value && typeof value === 'object' ? JSON.parse(stringify(value)) : value;
+}
+
+/**
+ * A configuration read once, key by key, into plain data, so that nothing
+ * the agent later reads from its settings can throw or change under it (a
+ * configuration is JSON: what JSON cannot carry, such as a function inside
+ * an object, is not kept). A key whose value cannot be read (a getter or a
+ * proxy that throws, a cycle, a BigInt) or is not of the type its reader
+ * takes is left out, and the setting keeps what it had. A number given for a
+ * text is taken as its text.
+ */
+export function plainConfig(configuration: Settings): Settings {
+  const config: Settings = {};
+  for (const key in configuration) {
+    let value: any;
+    try {
+      if (!hasOwn(configuration, key)) continue;
+      value = plainValue(configuration[key]);
+    } catch (e) {
+      log('C110', 0, key + ' (unreadable)');
+      continue;
+    }
+    const type = KEY_TYPES[key];
+    if (type && value != null) {
+      if (type === 'string' && typeof value === 'number') value = '' + value;
+      if (typeof value !== type) {
+        log('C110', 0, key + ' (' + type + ' expected)');
+        continue;
+      }
+      if (type === 'string') value = value.slice(0, 256);
+    }
+    config[key] = value;
+  }
+  return config;
 }
 
 function startReplay(start: boolean): void {
@@ -198,8 +249,7 @@ export class AgentConfig {
    */
   setConfig(configuration: Settings, direct: boolean = true, mode: number = 0): boolean {
     if (!configuration || typeof configuration !== 'object') return false;
-    const config: Settings = {};
-    merge(config, configuration);
+    const config = plainConfig(configuration);
     if (!config.sessionConfig && config.sc) {
       config.sessionConfig = validateSessionConfig({ inactivityTime: config.sc.it, maxSessionTime: config.sc.mst });
     }

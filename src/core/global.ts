@@ -1,3 +1,5 @@
+import { log } from './log';
+
 /**
  * The page's global object, with the names the agent defines or reads. Where
  * no window exists (a worker, a test harness) an empty object stands in, so
@@ -22,7 +24,20 @@ export const win: AgentGlobals & Window = (typeof window !== 'undefined' ? windo
 
 export const doc: Document | undefined = typeof document !== 'undefined' ? document : undefined;
 
+/**
+ * Listens on a target, where it can be listened on. A page may have replaced
+ * addEventListener with one that throws: that event then goes unseen, and
+ * the caller goes on.
+ */
+export function listen(target: any, type: string, listener: (event: any) => void, capture?: boolean): void {
+  try {
+    if (target && typeof target.addEventListener === 'function') target.addEventListener(type, listener, capture);
+  } catch (e) {
+    log('C127', 0, type);
+  }
+}
+
 /** Listens on the window, where the window can be listened on. */
 export function onWindow(type: string, listener: (event: any) => void): void {
-  if (typeof win.addEventListener === 'function') win.addEventListener(type, listener);
+  listen(win, type, listener);
 }

@@ -1,5 +1,5 @@
 import { GC, AGENT_VERSION } from './constants';
-import { agentConfig, Settings } from './config';
+import { agentConfig, plainConfig, Settings } from './config';
 import { bus } from './eventBus';
 import { doc, onWindow, win } from './global';
 import { guard, log } from './log';
@@ -11,6 +11,7 @@ import { now } from './time';
 import { offlinePackageNumber } from '../pipeline/offlinePackage';
 import { maskUrl } from '../network/masking';
 import { patchFunctionToString } from './wrap';
+import { allowedOrigin } from '../session/allowedOrigin';
 
 const VERSION_KEY = 'quenza-version';
 
@@ -46,14 +47,15 @@ function adoptUserId(id: unknown): void {
 /**
  * A parent page hands its user id to its frames, by message or by the
  * "data-quenzaid" attribute of the frame element. Only the parent window may
- * do so: any other sender could otherwise set the user of this page.
+ * do so, and only from an origin the frame sync allows: any other sender
+ * could otherwise set the user of this page.
  */
 function installUserIdListener(): void {
   guard('C104', onWindow)(
     'message',
     guard('C104', function (event: any) {
       const carrier = win.parent !== win && event.source === win.parent && (event.data || event.message || event.detail);
-      if (carrier && typeof carrier === 'object' && carrier.quenzaID) adoptUserId(carrier.quenzaID);
+      if (carrier && typeof carrier === 'object' && carrier.quenzaID && allowedOrigin(event.origin)) adoptUserId(carrier.quenzaID);
     }),
   );
   if (win.parent === win) return;
@@ -155,9 +157,11 @@ export function prepare(): void {
     startShadingObservation();
     bus.on(GC.PAGE_LOAD, guard('C107', recordViewInfo));
   }
-  win.setJsBridge = function (bridge: unknown) {
-    win.quenzaPrivateInterface = bridge;
-  };
+  guard('C125', function () {
+    win.setJsBridge = function (bridge: unknown) {
+      win.quenzaPrivateInterface = bridge;
+    };
+  })();
   autoStart();
 }
 
@@ -183,7 +187,7 @@ function autoStart(): void {
     log('C108');
     return;
   }
-  startRoutine();
+  guard('C126', startRoutine)();
 }
 
 /** The manual start. A call without a configuration object does nothing. */
@@ -192,8 +196,7 @@ export function QuenzaStart(configuration: unknown): void {
     if (!isPlainObject(configuration)) return;
     installReady();
     startShadingObservation();
-    const config: Settings = {};
-    for (const key in configuration) config[key] = configuration[key];
+    const config = plainConfig(configuration);
     markNetClient(config);
     const agent = win.quenzaRUM;
     if (agent && agent.config) {
@@ -257,13 +260,15 @@ function install(): void {
 
   const agent: { [member: string]: any } = {
     config: guard('C113', function (configuration: Settings, direct?: boolean, mode?: number) {
+      if (!isPlainObject(configuration)) return;
+      const config = plainConfig(configuration);
       // Android host settings (GC.ANDROID) for an agent under an Android host are the host's own.
-      if (configuration && configuration.osType === 1 && agentConfig.sett.osType === 1) return;
+      if (config.osType === 1 && agentConfig.sett.osType === 1) return;
       // A configuration the guard refused (another application's copy of the
       // script) must not move the sessions either, or records would be filed
       // under one application's session and sent as the other's.
-      if (agentConfig.setConfig(configuration, direct, mode) && configuration.appId && services.session) {
-        services.session.sessionUpdate(configuration);
+      if (agentConfig.setConfig(config, direct, mode) && config.appId && services.session) {
+        services.session.sessionUpdate(config);
       }
     }),
     error: guard('C114', function (error: unknown) {
@@ -291,7 +296,7 @@ function install(): void {
   });
   agent.updateConfig = guard('C119', updateConfig);
   agent.flush = guard('C121', function () {
-    if (services.queue) services.queue.flushAll(true);
+    if (services.queue) services.queue.flushAll(false);
   });
   const api = services.api ? services.api.create() : {};
   win.quenzaJsBridge = api;
@@ -315,7 +320,9 @@ function checkVersion(): void {
 }
 
 function updateConfig(configuration: Settings): void {
-  if (!configuration) return;
+  if (!isPlainObject(configuration)) return;
+  // Read once: the session update below sees the same values as the settings.
+  const config = plainConfig(configuration);
   if (typeof win.stopQuenzaRecord === 'function') {
     try {
       win.stopQuenzaRecord();
@@ -325,14 +332,18 @@ function updateConfig(configuration: Settings): void {
     win.stopQuenzaRecordUpload = true;
   }
   if (services.queue) services.queue.flushAll(false);
-  agentConfig.setConfig(configuration, false, 0);
-  if (services.session) services.session.sessionUpdate(configuration);
+  agentConfig.setConfig(config, false, 0);
+  if (services.session) services.session.sessionUpdate(config);
 }
 
 // ---- the namespace object -----------------------------------------------
 
-/** Publishes `QuenzaClient` with the manual start and the user calls. */
+/** Publishes `QuenzaClient` with the manual start and the user calls (a page may have frozen its own). */
 export function publishClient(): void {
+  guard('C125', publishCalls)();
+}
+
+function publishCalls(): void {
   const client = win.QuenzaClient || (win.QuenzaClient = {});
   client.QuenzaStart = QuenzaStart;
   client.setExtraInfo = guard('C123', function (info: unknown) {

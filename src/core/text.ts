@@ -67,9 +67,36 @@ export function fallbackStringify(value: any): string {
   return '{' + items.join(',') + '}';
 }
 
+// The platform's writer as it was when the agent was evaluated: a page that
+// replaces JSON.stringify later does not change what the agent sends.
+const nativeStringify: ((value: unknown, replacer?: (this: any, key: string, value: unknown) => unknown) => string) | undefined =
+  typeof JSON !== 'undefined' ? JSON.stringify : undefined;
+const objectProto: any = Object.prototype;
+const arrayProto: any = Array.prototype;
+const dateProto: any = Date.prototype;
+const dateToJSON = dateProto.toJSON;
+
+/**
+ * A member as the platform's own types write it, for a page that gave
+ * Object.prototype, Array.prototype or Date.prototype a toJSON of its own
+ * (Prototype.js gives arrays one that returns their JSON text, which would
+ * make every list a text). The writer has already called that toJSON; the
+ * holder still has the value itself. A toJSON of the value's own class stays;
+ * a date is written by the platform's toJSON of dates.
+ */
+function platformMember(this: any, key: string, value: unknown): unknown {
+  const raw = this[key];
+  // (0 for null and undefined: no toJSON is 0)
+  const own = raw != null ? raw.toJSON : 0;
+  return own === objectProto.toJSON || own === arrayProto.toJSON || own === dateProto.toJSON ? (raw instanceof Date ? dateToJSON.call(raw) : raw) : value;
+}
+
 /** JSON text of a value; a small writer of our own where the platform has no JSON. */
 export function stringify(value: unknown): string {
-  return typeof JSON !== 'undefined' && JSON.stringify ? JSON.stringify(value) : fallbackStringify(value);
+  // The member check doubles the writer's time: only where the page changed a toJSON.
+  return nativeStringify
+    ? nativeStringify(value, objectProto.toJSON || arrayProto.toJSON || dateProto.toJSON !== dateToJSON ? platformMember : undefined)
+    : fallbackStringify(value);
 }
 
 /** Every UTF-16 unit as a \uXXXX escape. */

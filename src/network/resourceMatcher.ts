@@ -2,6 +2,7 @@ import { GC } from '../core/constants';
 import { BusMessage, EventBus } from '../core/eventBus';
 import { win } from '../core/global';
 import { log } from '../core/log';
+import { isUploadAddress } from '../core/ownRequests';
 import { getFixedUsMetric, now } from '../core/time';
 import { getUrl } from '../core/url';
 
@@ -194,8 +195,9 @@ export class ResourceMatcher {
       const entry = entries[i];
       if (!entry || !(entry.startTime > this._startMs)) continue;
       const type = entry.initiatorType;
-      if (type !== 'xmlhttprequest' && type !== 'fetch') continue;
       const name = String(entry.name);
+      // the agent's own uploads would only wait here for a request that never comes
+      if ((type !== 'xmlhttprequest' && type !== 'fetch') || isUploadAddress(name)) continue;
       // A plain copy: the platform's entry objects are much larger than the dozen numbers the pairing needs.
       const kept: Timing = { name: name, startTime: entry.startTime, key: type + ' ' + normalise(name) };
       for (let k = 0; k < KEPT.length; k++) {

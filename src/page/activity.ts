@@ -1,4 +1,4 @@
-import { agentConfig } from '../core/config';
+import { isUploadAddress } from '../core/ownRequests';
 import { doc, win } from '../core/global';
 import { guard } from '../core/log';
 import { now } from '../core/time';
@@ -41,14 +41,6 @@ export function getResourceByTimeRange(from: number, to: number): any[] | undefi
     .sort((a, b) => a.startTime - b.startTime);
 }
 
-function ownUpload(name: string): boolean {
-  const base = String(name || '').split('?')[0];
-  const sett = agentConfig.sett;
-  const own = [sett.uploadAddrHttp, sett.uploadAddrHttps, win.$quenzaReplayUrl];
-  for (let i = 0; i < own.length; i++) if (own[i] && base === String(own[i]).split('?')[0]) return true;
-  return false;
-}
-
 export interface PageActivityManager {
   /** `now()` times of DOM mutations and of resource loads, while recording. */
   mutationRecord: number[];
@@ -88,7 +80,7 @@ export function createEventActivityManager(identify?: string): PageActivityManag
             guard('C530', (list: any) => {
               const entries = list.getEntries();
               for (let i = 0; i < entries.length; i++) {
-                if (entries[i].entryType === 'resource' && !ownUpload(entries[i].name)) return onResource();
+                if (entries[i].entryType === 'resource' && !isUploadAddress(entries[i].name)) return onResource();
               }
             }),
           );

@@ -6,6 +6,7 @@ import { guard, log } from '../core/log';
 import { collectors, services } from '../core/services';
 import { isEmptyObject, stringify } from '../core/text';
 import { now } from '../core/time';
+import { isUploadAddress } from '../core/ownRequests';
 import { maskUrl } from '../network/masking';
 import { getMineTypeByUrl } from '../network/mimeTypes';
 import { buildDocumentInfo, buildRequestRecord, buildResourceInfo, buildShortRecord } from '../network/networkRecord';
@@ -167,12 +168,11 @@ export function resourceList(): Obj[] {
   const list = state.saved.concat(entriesOf('resource'));
   state.saved = [];
   const sett = agentConfig.sett;
-  const own = [sett.uploadAddrHttps, sett.uploadAddrHttp].filter((address) => !!address);
   const records: Obj[] = [];
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
     const name = e.name;
-    if (!name || !/\S/.test(name) || own.some((address) => name.indexOf(address) !== -1)) continue;
+    if (!name || !/\S/.test(name) || isUploadAddress(name)) continue;
     const r: Obj = { st: rounded(e.startTime), name: maskUrl(name, sett) };
     r.dura = e.duration !== undefined ? rounded(e.duration) : rounded(e.responseEnd - e.startTime);
     r.rt = getMineTypeByUrl(name);

@@ -299,15 +299,15 @@ export class CachedStore {
     // page whose local storage works never writes a probe cookie.
     const wanted = merged.storageType;
     this.available = storageCandidates(!!merged.crossTab).indexOf(wanted) !== -1 && probeStorage(wanted);
-    if (!this.available && this.supportedTypes.length > 0) {
-      merged.storageType = this.supportedTypes[0];
+    if (!this.available && this.supportedTypes().length > 0) {
+      merged.storageType = this.supportedTypes()[0];
       this.available = true;
     }
     this.storageOps = getStorageAdapter(merged.storageType) || null;
   }
 
-  /** The working media in order of preference, probed when first asked for. */
-  get supportedTypes(): StorageType[] {
+  /** The working media in order of preference, probed when first asked for (a method: an accessor would be defined at start-up by Object.defineProperty, which a page may have broken). */
+  supportedTypes(): StorageType[] {
     return this._supported || (this._supported = supportedStorageTypes(!!this.options.crossTab));
   }
 

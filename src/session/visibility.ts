@@ -14,10 +14,6 @@ function sameValue(a: unknown, b: unknown): boolean {
 export class CompatSet<T> {
   private _items: T[] = [];
 
-  get size(): number {
-    return this._items.length;
-  }
-
   private _indexOf(value: T): number {
     const items = this._items;
     for (let i = 0; i < items.length; i++) {

@@ -292,13 +292,9 @@ test.describe('faults found by the fuzzing', () => {
   });
 
   test('a configuration value that throws when read does not block the session of every later configuration', async ({ openAgentPage, collector }) => {
-    // Wrong now: a start on a running agent merges its keys unchecked
-    // (config.ts setConfig, mode 1), and each later full configuration runs
-    // findElesFun(sett) after its merge and before the session update
-    // (config.ts applyFull, then startup.ts updateConfig): the stored
-    // inputValue throws there, the guard swallows it, and the session the
-    // later configuration asks for is never opened, nor is anything uploaded.
-    test.fail();
+    // Each key is read once, into plain data, when a configuration is applied:
+    // the unreadable inputValue is left out then, and never reaches the
+    // element marking that every later full configuration runs.
     const page = await openAgentPage({ body: BODY });
     await page.evaluate((url) => {
       const w = window as any;

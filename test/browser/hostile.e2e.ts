@@ -1,7 +1,8 @@
 // Pages that fight the agent: libraries that replace what the agent wraps,
 // a console that is frozen or gone, a zone library around timers and
-// observers, a strict Content-Security-Policy, the agent loaded twice, and
-// page handlers that throw. Each page still gets its records, and still gets
+// observers, a strict Content-Security-Policy, the agent loaded twice, page
+// handlers that throw, configuration values that cannot be read or are far
+// too long, and a page's own JSON writing or event listening. Each page still gets its records, and still gets
 // what it would have without the agent.
 import { test, expect, agentScript, Collector, uploadConfig, uploadedEvents } from './fixtures';
 import type { Page } from '@playwright/test';
@@ -435,6 +436,130 @@ test.describe('handlers of the page that throw', () => {
         // at the page's own line, not the agent's wrapper
         expect(errorsLike(collector, text).map((r: any) => [r.m.replace(/^Uncaught /, ''), r.n])).toEqual([['Error: ' + text, address]]);
       }
+    });
+  }
+});
+
+test.describe('configuration values the agent cannot use', () => {
+  // A value whose every trap throws: reading any member of it, its type tag or
+  // its text fails.
+  const UNREADABLE =
+    '<script>window.unreadable = function () {' +
+    ' return new Proxy({}, new Proxy({}, { get: function () { return function () { throw new Error("unreadable"); }; } }));' +
+    '};</script>';
+  const logs = (collector: Collector) => records(collector, 'customlog').map((r: any) => r.i);
+
+  for (const key of ['sm4Config', 'userKey', 'channelId']) {
+    test(`a ${key} that throws when read is ignored: the records after it arrive, and those after a valid configuration`, async ({ page, openAgentPage, collector }) => {
+      const problems = watchPage(page);
+      await openAgentPage({ config: uploadConfig(collector, { channelId: 'web' }), head: UNREADABLE });
+      await page.evaluate((k) => {
+        const q = (window as any).quenzaRUM;
+        q.updateConfig({ [k]: (window as any).unreadable() });
+        q.setCustomLog('while unreadable');
+      }, key);
+      await collector.waitFor(() => logs(collector).length);
+      await page.evaluate(() => {
+        const q = (window as any).quenzaRUM;
+        q.updateConfig({ appVersion: '2.0.0' });
+        q.setCustomLog('after a valid configuration');
+      });
+      await collector.waitFor(() => logs(collector).length > 1);
+      expect(logs(collector)).toEqual(['while unreadable', 'after a valid configuration']);
+      // the channel id given before the unreadable one stays
+      const last = collector.uploads[collector.uploads.length - 1].envelope;
+      expect(last.ai).toMatchObject({ av: '2.0.0', ci: 'web' });
+      expect(problems).toEqual({ errors: [], console: [] });
+    });
+  }
+
+  test('a pendingRequestTimeout that throws when read is ignored: the page record arrives', async ({ page, openAgentPage, collector }) => {
+    const problems = watchPage(page);
+    await openAgentPage({
+      config: uploadConfig(collector),
+      head: UNREADABLE,
+      body: '<script>quenzaRUM.updateConfig({ pendingRequestTimeout: unreadable() }); fetch("/api/data?during=load&delay=50");</script>',
+    });
+    const h5 = await collector.waitFor(() => records(collector, 'h5')[0]);
+    expect(h5.url).toBe(page.url());
+    expect(problems).toEqual({ errors: [], console: [] });
+  });
+
+  const long = [
+    { key: 'channelId', wire: 'ci', length: 2 * 1024 * 1024 },
+    { key: 'appName', wire: 'an', length: 70 * 1024 },
+  ];
+  for (const c of long) {
+    test(`a ${c.key} of ${c.length} characters is cut to 256: records arrive, each upload within a beacon's limit`, async ({ page, openAgentPage, collector }) => {
+      await openAgentPage({ config: uploadConfig(collector, { [c.key]: 'x'.repeat(c.length) }) });
+      await collector.waitFor(() => records(collector, 'h5')[0]);
+      await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('later'));
+      await collector.waitFor(() => logs(collector)[0]);
+      const seen = collector.uploads.map((u: any) => [u.status, u.size < 64 * 1024, u.envelope.ai[c.wire]]);
+      expect(seen).toEqual(collector.uploads.map(() => [200, true, 'x'.repeat(256)]));
+    });
+  }
+});
+
+test.describe('page globals the agent serialises and listens with', () => {
+  // What the page's custom event carries, and what it must arrive as.
+  const SENT = "quenzaRUM.setCustomEvent('globals', 'Globals', 'p=1', { when: new Date(0), list: [1, 'two'], nested: { deep: [true] } })";
+  const INFO = { when: '1970-01-01T00:00:00.000Z', list: [1, 'two'], nested: { deep: [true] } };
+  // Prototype.js (1.6) gives arrays a toJSON that returns their JSON text.
+  const PROTOTYPE_JS = 'Array.prototype.toJSON = function () { return "[" + this.map(function (x) { return JSON.stringify(x); }).join(", ") + "]"; };';
+  const cases = [
+    { name: 'Array.prototype.toJSON set before the agent, as Prototype.js does', head: PROTOTYPE_JS },
+    { name: 'Object.prototype.toJSON added before the agent', head: 'Object.defineProperty(Object.prototype, "toJSON", { value: function () { return "object"; }, configurable: true, writable: true });' },
+    { name: 'Date.prototype.toJSON replaced after the agent', after: 'Date.prototype.toJSON = function () { return "a date"; };' },
+    { name: 'JSON.stringify replaced after the agent', after: 'JSON.stringify = function () { return ""; };' },
+    { name: 'JSON.stringify replaced after the agent with one that gives a fixed text', after: 'JSON.stringify = function () { return "{}"; };' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: records arrive with their bodies as sent`, async ({ page, openAgentPage, collector }) => {
+      const problems = watchPage(page);
+      await openAgentPage({ afterLoad: true, config: uploadConfig(collector), head: c.head ? '<script>' + c.head + '</script>' : '' });
+      if (c.after) await page.evaluate(c.after);
+      await page.evaluate(SENT);
+      const event = await collector.waitFor(() => uploadedEvents(collector).find((e: any) => e.k === 'customevent'));
+      expect(event.v).toMatchObject({ i: 'globals', n: 'Globals', p: 'p=1', info: INFO });
+      expect(event.sin).toEqual([expect.any(String), expect.any(String), expect.any(String), expect.any(String), expect.any(String)]);
+      expect(records(collector, 'h5')[0].url).toBe(page.url());
+      expect(collector.uploads.every((u: any) => Array.isArray(u.envelope.e) && typeof u.envelope.ai === 'object')).toBe(true);
+      expect(problems).toEqual({ errors: [], console: [] });
+    });
+  }
+
+  // Replaced before the agent's script. Where the page's addEventListener
+  // throws, no page event reaches the agent (nor the page record, which waits
+  // for the load event), but its calls, timers and uploads work.
+  const locked = [
+    {
+      name: 'EventTarget.prototype.addEventListener',
+      head: 'EventTarget.prototype.addEventListener = function () { throw new Error("listeners refused"); };',
+      kinds: ['customlog'],
+    },
+    {
+      name: 'Object.defineProperty',
+      head: 'Object.defineProperty = function () { throw new TypeError("properties refused"); };',
+      kinds: ['customlog', 'h5', 'network'],
+    },
+  ];
+  for (const c of locked) {
+    test(`${c.name} throwing: no page error, and ${c.kinds.join(', ')} records arrive`, async ({ page, openAgentPage, collector }) => {
+      const problems = watchPage(page);
+      await openAgentPage({ config: uploadConfig(collector), head: '<script>' + c.head + '</script>' });
+      expect(await page.evaluate(() => typeof (window as any).quenzaRUM)).toBe('object');
+      // Past the page record's own requests; polled from here, as Playwright's waiting helpers listen in the page.
+      const sinceLoad = () => page.evaluate(() => performance.now() - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+      await expect.poll(sinceLoad).toBeGreaterThan(1100);
+      await page.evaluate(async () => {
+        (window as any).quenzaRUM.setCustomLog('still here');
+        await (await fetch('/api/data?locked=1')).text();
+      });
+      await collector.waitFor(() => c.kinds.every((k) => records(collector, k).length));
+      expect(records(collector, 'customlog').map((r: any) => r.i)).toEqual(['still here']);
+      if (c.kinds.indexOf('network') !== -1) expect(networkFor(collector, 'locked=1').map((r: any) => [r.art, r.ec])).toEqual([[4, 200]]);
+      expect(problems).toEqual({ errors: [], console: [] });
     });
   }
 });

@@ -208,6 +208,74 @@ describe('setConfig', () => {
   });
 });
 
+describe('configuration values, read once into plain data', () => {
+  // A value whose every trap throws: its members, its type tag, its keys.
+  const unreadable = () => new Proxy({}, new Proxy({}, { get: () => () => { throw new Error('unreadable'); } }));
+  const previous: Record<string, unknown> = { sm4Config: { identify: 'id-1' }, userKey: 'qz-u', channelId: 'web', pendingRequestTimeout: 30000, appName: 'Shop', appVersion: '1.2' };
+  let warn: any;
+  beforeEach(() => {
+    w.QuenzaClient = { isDebug: true };
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  // what is given, the key, its value, what the setting then holds (undefined: what it had), the diagnostic's detail
+  it.each([
+    ['an unreadable sm4Config', 'sm4Config', unreadable, undefined, 'sm4Config (unreadable)'],
+    ['an unreadable userKey', 'userKey', unreadable, undefined, 'userKey (unreadable)'],
+    ['an unreadable channelId', 'channelId', unreadable, undefined, 'channelId (unreadable)'],
+    ['an unreadable pendingRequestTimeout', 'pendingRequestTimeout', unreadable, undefined, 'pendingRequestTimeout (unreadable)'],
+    ['an sm4Config holding a cycle', 'sm4Config', () => { const c: any = { identify: 'id-2' }; c.self = c; return c; }, undefined, 'sm4Config (unreadable)'],
+    ['a text for sm4Config', 'sm4Config', () => 'id-2', undefined, 'sm4Config (object expected)'],
+    ['an object for userKey', 'userKey', () => ({ key: 'x' }), undefined, 'userKey (string expected)'],
+    ['a list for channelId', 'channelId', () => ['web'], undefined, 'channelId (string expected)'],
+    ['a BigInt for appName', 'appName', () => BigInt(10), undefined, 'appName (string expected)'],
+    ['a text for pendingRequestTimeout', 'pendingRequestTimeout', () => '30000', undefined, 'pendingRequestTimeout (number expected)'],
+    ['a 70 KiB appName', 'appName', () => 'x'.repeat(70 * 1024), 'x'.repeat(256), undefined],
+    ['a 2 MiB channelId', 'channelId', () => 'x'.repeat(2 * 1024 * 1024), 'x'.repeat(256), undefined],
+    ['a number for appVersion', 'appVersion', () => 2, '2', undefined],
+    ['null for channelId', 'channelId', () => null, null, undefined],
+    ['an sm4Config object', 'sm4Config', () => ({ identify: 'id-2', mode: ['cbc'] }), { identify: 'id-2', mode: ['cbc'] }, undefined],
+  ])('%s', (_, key, given, held, detail) => {
+    const config = new AgentConfig();
+    config.setConfig({ appId: 'a', ...previous });
+    warn.mockClear();
+    expect(config.setConfig({ [key]: given(), hcs: 0 }, false, 0)).toBe(true);
+    expect(config.sett[key]).toEqual(held === undefined ? previous[key] : held);
+    // the rest of the configuration applies
+    expect(config.sett.hcs).toBe(0);
+    expect(warn.mock.calls.map((c: unknown[]) => c[0])).toEqual(detail ? ['Quenza C110: configuration key ignored: ' + detail] : []);
+  });
+
+  it('leaves an unreadable value out on every path, and of any key', () => {
+    const config = new AgentConfig();
+    config.setConfig({ appId: 'a', inputValue: new Proxy([], { get: () => { throw new Error('unreadable'); } }), traceConfig: { urlTotalList: unreadable() } });
+    config.setConfig({ channelId: unreadable(), appName: 'later' }, false, 1);
+    config.setConfig({ osType: 2, appName: unreadable(), appVersion: 'host' });
+    expect(config.sett).not.toHaveProperty('inputValue');
+    expect(config.sett).not.toHaveProperty('channelId');
+    expect(config.sett.traceConfig).toEqual({ urlTotalList: [], urlWhiteList: [], urlBlackList: [] });
+    expect(config.sett.appName).toBe('later');
+    expect(config.secondSett).toEqual({ osType: 2, appVersion: 'host' });
+    expect(warn).toHaveBeenCalledTimes(4);
+  });
+
+  it('reads each key once and keeps a copy: the page changing its object later changes nothing', () => {
+    let reads = 0;
+    const rules = { urlTotalList: [{ key: 'x-a', type: 1, value: 'v' }], urlWhiteList: [], urlBlackList: [] };
+    const page = {
+      get traceConfig() {
+        reads++;
+        return rules;
+      },
+    };
+    const config = new AgentConfig();
+    config.setConfig(page);
+    rules.urlTotalList[0].value = 'changed';
+    expect(reads).toBe(1);
+    expect(config.sett.traceConfig.urlTotalList).toEqual([{ key: 'x-a', type: 1, value: 'v' }]);
+  });
+});
+
 describe('element marking', () => {
   beforeEach(() => {
     document.body.innerHTML =

@@ -144,7 +144,7 @@ describe('the agent object', () => {
     expect(() => rum.updateConfig()).not.toThrow();
   });
 
-  it('flush flushes every pusher in unload mode; getSession and getUserInfo delegate', async () => {
+  it('flush sends every batch as the shown page sends it; getSession and getUserInfo delegate', async () => {
     const agent = await loadAgent();
     const queue = { readSettings: vi.fn(), flushAll: vi.fn() };
     const session = fakeSession({ appId: 'a' });
@@ -153,7 +153,7 @@ describe('the agent object', () => {
     setAgentElement({ appId: 'a' });
     agent.prepare();
     w.quenzaRUM.flush();
-    expect(queue.flushAll).toHaveBeenCalledWith(true);
+    expect(queue.flushAll).toHaveBeenCalledWith(false);
     expect(w.quenzaRUM.getSession()).toEqual({ appId: 'a' });
     expect(w.quenzaRUM.getUserInfo()).toEqual({ key: { ui: 'u' } });
     expect(w.quenzaRUM.startSpan('no spans in this build')).toBeUndefined();
@@ -235,17 +235,24 @@ describe('load-time preparation', () => {
       Object.defineProperty(window, 'parent', { value: window, configurable: true });
     });
 
-    it('takes a posted quenzaID only from the parent window', async () => {
+    it('takes a posted quenzaID only from the parent window, of this origin or a listed one', async () => {
       const agent = await loadAgent();
       const user = fakeUser();
       agent.services.user = user;
       agent.prepare();
-      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'intruder' }, source: window }));
-      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'no-source' } }));
+      agent.agentConfig.sett.postMessage = { whiteArr: ['https://portal.example', 'null'] };
+      const own = 'https://shop.example.com';
+      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'intruder' }, source: window, origin: own }));
+      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'no-source' }, origin: own }));
+      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'framing-page' }, source: frame.contentWindow, origin: 'https://evil.example' }));
+      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'sandboxed' }, source: frame.contentWindow, origin: 'null' }));
       expect(user.configUser).not.toHaveBeenCalled();
-      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'from-parent' }, source: frame.contentWindow }));
-      expect(user.configUser).toHaveBeenCalledWith('from-parent', false);
-      expect(user.configUser).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'from-parent' }, source: frame.contentWindow, origin: own }));
+      window.dispatchEvent(new MessageEvent('message', { data: { quenzaID: 'from-portal' }, source: frame.contentWindow, origin: 'https://portal.example' }));
+      expect(user.configUser.mock.calls).toEqual([
+        ['from-parent', false],
+        ['from-portal', false],
+      ]);
     });
 
     it('reads the id from the first frame element that carries one', async () => {
@@ -293,5 +300,22 @@ describe('QuenzaClient', () => {
       expect(() => agent.QuenzaStart(value)).not.toThrow();
     }
     expect(w.quenzaRUM).toBeUndefined();
+  });
+});
+
+describe('a page that locked the names the agent publishes', () => {
+  it('throws nothing into the page, and installs what it can', async () => {
+    const agent = await loadAgent();
+    const xhr = vi.fn();
+    agent.collectors.xhr = xhr;
+    w.QuenzaClient = Object.freeze({});
+    for (const name of ['setJsBridge', 'quenzaRUM']) Object.defineProperty(window, name, { value: undefined, writable: false, configurable: true });
+    setAgentElement({ appId: 'a' });
+    expect(() => {
+      agent.publishClient();
+      agent.prepare();
+    }).not.toThrow();
+    expect(xhr).toHaveBeenCalledTimes(1);
+    expect(agent.agentConfig.sett.appId).toBe('a');
   });
 });

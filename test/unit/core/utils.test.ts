@@ -6,6 +6,7 @@ import { getIP, getUrl } from '../../../src/core/url';
 import { getUserAgent } from '../../../src/core/userAgent';
 import { buildViewID, uuid, uuidWithLength } from '../../../src/core/ids';
 import { compatibleToB64, enBase64, fallbackStringify, stringify, unicode } from '../../../src/core/text';
+import { listen } from '../../../src/core/global';
 
 function clearCookies() {
   for (const pair of document.cookie.split(/; ?/)) {
@@ -289,7 +290,43 @@ describe('text encodings', () => {
     expect(JSON.parse(fallbackStringify({ q: 'say "hi"\\\r\n' }))).toEqual({ q: 'say "hi"\\\r\n' });
   });
 
+  // What a page may have done to the platform's JSON writing before the agent writes.
+  const value = () => ({ list: [1, 'two', [null]], when: new Date(0), own: { toJSON: () => 'own' }, text: 's' });
+  const written = '{"list":[1,"two",[null]],"when":"1970-01-01T00:00:00.000Z","own":"own","text":"s"}';
+  it.each([
+    ['Array.prototype.toJSON, as Prototype.js sets it', Array.prototype, 'toJSON', function (this: unknown[]): string { return '[' + this.join(', ') + ']'; }],
+    ['Object.prototype.toJSON', Object.prototype, 'toJSON', (): string => 'object'],
+    ['Date.prototype.toJSON', Date.prototype, 'toJSON', (): string => 'a date'],
+    ['JSON.stringify', JSON, 'stringify', (): string => ''],
+  ])('writes plain JSON under a page-set %s', (_, target: any, name, replacement) => {
+    const had = Object.getOwnPropertyDescriptor(target, name);
+    Object.defineProperty(target, name, { value: replacement, configurable: true, writable: true });
+    try {
+      expect(stringify(value())).toBe(written);
+    } finally {
+      if (had) Object.defineProperty(target, name, had);
+      else delete target[name];
+    }
+    expect(stringify(value())).toBe(written);
+  });
+
   it('escapes every unit as \\uXXXX', () => {
     expect(unicode('aé中')).toBe('\\u0061\\u00e9\\u4e2d');
+  });
+});
+
+describe('listening', () => {
+  it('listens where it can, and goes on where the page made addEventListener throw', () => {
+    const listener = () => {};
+    const added: unknown[] = [];
+    listen({ addEventListener: (...args: unknown[]) => added.push(args) }, 'click', listener, true);
+    expect(added).toEqual([['click', listener, true]]);
+    const refusing = {
+      addEventListener: () => {
+        throw new Error('listeners refused');
+      },
+    };
+    expect(() => listen(refusing, 'load', listener)).not.toThrow();
+    expect(() => listen(undefined, 'load', listener)).not.toThrow();
   });
 });

@@ -254,7 +254,7 @@ describe('CachedStore: choosing a medium', () => {
   it('defaults to prefixed local storage with caching, for one tab', () => {
     const store = new CachedStore();
     expect(store.options).toEqual({ storageType: L, prefix: 'qz-', cacheEnabled: true, crossTab: false });
-    expect(store.supportedTypes).toEqual([L, S, C]);
+    expect(store.supportedTypes()).toEqual([L, S, C]);
     expect(store.available).toBe(true);
     expect(store.storageOps).toBe(getStorageAdapter(L));
     expect(store._failureCount).toBe(0);
@@ -270,7 +270,7 @@ describe('CachedStore: choosing a medium', () => {
     expect(cookieWrites).not.toHaveBeenCalled();
     // local and session storage, each probed once for the page
     expect(setItem).toHaveBeenCalledTimes(2);
-    expect(first.supportedTypes).toEqual([L, S, C]);
+    expect(first.supportedTypes()).toEqual([L, S, C]);
   });
 
   it('keeps a default for an option given as undefined', () => {
@@ -298,7 +298,7 @@ describe('CachedStore: choosing a medium', () => {
   it('without any working medium is unavailable from the start and stays so', () => {
     block('local', 'session', 'cookie');
     const store = new CachedStore();
-    expect(store.supportedTypes).toEqual([]);
+    expect(store.supportedTypes()).toEqual([]);
     expect(store.available).toBe(false);
     vi.restoreAllMocks(); // the media recover, but the choice was made at construction
     localStorage.setItem('qz-k', '"there"');

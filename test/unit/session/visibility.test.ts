@@ -42,7 +42,7 @@ describe('CompatSet', () => {
     const { CompatSet } = await load();
     const set = new CompatSet<unknown>();
     set.add(a).add(b);
-    expect(set.size).toBe(size);
+    expect([...set].length).toBe(size);
     expect(set.has(a) && set.has(b)).toBe(true);
   });
 
@@ -59,7 +59,7 @@ describe('CompatSet', () => {
     expect(seen).toEqual([first, 3, 'b']);
     expect([...set]).toEqual([first, 3, 'b']);
     set.clear();
-    expect(set.size).toBe(0);
+    expect([...set].length).toBe(0);
     expect(set.has(first)).toBe(false);
   });
 

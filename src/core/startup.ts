@@ -78,48 +78,13 @@ function urlSwitchedOff(): boolean {
   }
 }
 
-/** Installs `document.ready(callback)` for the page, old engines included. */
+/** Installs `document.ready(callback)` for the page: at once on a ready document, else at DOMContentLoaded. */
 function installReady(): void {
   const d: any = doc;
   if (!d) return;
-  const webkit = /AppleWebKit\/(\d+)/.exec(typeof navigator !== 'undefined' ? navigator.userAgent : '');
-  const oldIE = !!d.attachEvent && !win.opera;
-  const modern = d.addEventListener && !oldIE && !(webkit && +webkit[1] < 525);
-  // Old engines: callbacks wait in a list until polling sees the document ready.
-  const waiting: Array<() => void> = [];
-  let polling = false;
-  const runAll = function () {
-    while (waiting.length) guard('C105', waiting.shift() as () => void)();
-  };
-  const poll = function () {
-    if (oldIE) {
-      try {
-        d.documentElement.doScroll('left');
-      } catch (e) {
-        setTimeout(poll, 0);
-        return;
-      }
-      runAll();
-    } else {
-      const timer = setInterval(function () {
-        if (/^(loaded|complete)$/.test(d.readyState)) {
-          clearInterval(timer);
-          runAll();
-        }
-      }, 0);
-    }
-  };
   d.ready = function (callback: () => void) {
-    if (modern) {
-      if (/^(complete|interactive)$/.test(d.readyState)) callback();
-      else d.addEventListener('DOMContentLoaded', callback, false);
-    } else {
-      waiting.push(callback);
-      if (!polling) {
-        polling = true;
-        poll();
-      }
-    }
+    if (/^(complete|interactive)$/.test(d.readyState)) callback();
+    else d.addEventListener('DOMContentLoaded', callback, false);
   };
 }
 

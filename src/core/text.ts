@@ -41,36 +41,9 @@ export function enBase64(text: string): string {
   );
 }
 
-function quote(text: string): string {
-  return (
-    '"' +
-    text.replace(/[\\"\r\n]/g, function (c) {
-      return '\\' + (c === '\r' ? 'r' : c === '\n' ? 'n' : c);
-    }) +
-    '"'
-  );
-}
-
-export function fallbackStringify(value: any): string {
-  if (value == null) return 'null';
-  const type = typeof value;
-  if (type === 'string') return quote(value);
-  if (type === 'number') return isFinite(value) ? String(value) : 'null';
-  if (type === 'boolean') return String(value);
-  if (type !== 'object') return '[none]';
-  const items: string[] = [];
-  if (isArray(value)) {
-    for (let i = 0; i < value.length; i++) items.push(fallbackStringify(value[i]));
-    return '[' + items.join(',') + ']';
-  }
-  for (const key in value) if (hasOwn(value, key)) items.push(quote(key) + ':' + fallbackStringify(value[key]));
-  return '{' + items.join(',') + '}';
-}
-
 // The platform's writer as it was when the agent was evaluated: a page that
 // replaces JSON.stringify later does not change what the agent sends.
-const nativeStringify: ((value: unknown, replacer?: (this: any, key: string, value: unknown) => unknown) => string) | undefined =
-  typeof JSON !== 'undefined' ? JSON.stringify : undefined;
+const nativeStringify: (value: unknown, replacer?: (this: any, key: string, value: unknown) => unknown) => string = JSON.stringify;
 const objectProto: any = Object.prototype;
 const arrayProto: any = Array.prototype;
 const dateProto: any = Date.prototype;
@@ -91,12 +64,10 @@ function platformMember(this: any, key: string, value: unknown): unknown {
   return own === objectProto.toJSON || own === arrayProto.toJSON || own === dateProto.toJSON ? (raw instanceof Date ? dateToJSON.call(raw) : raw) : value;
 }
 
-/** JSON text of a value; a small writer of our own where the platform has no JSON. */
+/** JSON text of a value, as the platform writes it (JSON is part of every ES5 engine). */
 export function stringify(value: unknown): string {
   // The member check doubles the writer's time: only where the page changed a toJSON.
-  return nativeStringify
-    ? nativeStringify(value, objectProto.toJSON || arrayProto.toJSON || dateProto.toJSON !== dateToJSON ? platformMember : undefined)
-    : fallbackStringify(value);
+  return nativeStringify(value, objectProto.toJSON || arrayProto.toJSON || dateProto.toJSON !== dateToJSON ? platformMember : undefined);
 }
 
 /** Every UTF-16 unit as a \uXXXX escape. */

@@ -5,7 +5,7 @@ import { getContentSize, getDataSize, set_64_keys, size, withLength } from '../.
 import { getIP, getUrl } from '../../../src/core/url';
 import { getUserAgent } from '../../../src/core/userAgent';
 import { buildViewID, uuid, uuidWithLength } from '../../../src/core/ids';
-import { compatibleToB64, enBase64, fallbackStringify, stringify, unicode } from '../../../src/core/text';
+import { compatibleToB64, enBase64, stringify, unicode } from '../../../src/core/text';
 import { listen } from '../../../src/core/global';
 
 function clearCookies() {
@@ -282,12 +282,8 @@ describe('text encodings', () => {
     expect(compatibleToB64('中')).toBe('');
   });
 
-  it('writes JSON, and the fallback writer escapes what JSON needs', () => {
-    expect(stringify({ a: [1, 'b'] })).toBe('{"a":[1,"b"]}');
-    expect(fallbackStringify({ q: 'say "hi"\\\r\n', l: [null, undefined, true], f: () => 1 })).toBe(
-      '{"q":"say \\"hi\\"\\\\\\r\\n","l":[null,null,true],"f":[none]}',
-    );
-    expect(JSON.parse(fallbackStringify({ q: 'say "hi"\\\r\n' }))).toEqual({ q: 'say "hi"\\\r\n' });
+  it('writes JSON', () => {
+    expect(stringify({ a: [1, 'b'], q: 'say "hi"\\\r\n', f: () => 1 })).toBe('{"a":[1,"b"],"q":"say \\"hi\\"\\\\\\r\\n"}');
   });
 
   // What a page may have done to the platform's JSON writing before the agent writes.

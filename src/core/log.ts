@@ -1,4 +1,5 @@
-import { win } from './global';
+// The page's global object, read here without the global module, which logs through this one.
+const win: any = typeof window !== 'undefined' ? window : {};
 
 // Sentences for the diagnostics a site can act on; any other code is a step
 // of the agent that failed and was skipped.

@@ -9,7 +9,7 @@ import { jsonCopy } from '../core/text';
 import type { BuiltRecord } from './metric';
 import { offlinePackageNumber } from './offlinePackage';
 import { installOutbox, leavePage, post, sendNow, setFirstDelay } from './outbox';
-import { Batch, createNewBatch, prepare } from './upload';
+import { Batch, createNewBatch, firstUserInfo, prepare } from './upload';
 
 /** Queue settings for the page, read once when the agent starts. */
 export const queueSettings = { IDLE: 10000, CAPACITY: 20480, debug: false, tagSubEvents: false };
@@ -37,8 +37,6 @@ export function readQueueSettings(): void {
   queueSettings.tagSubEvents = agentConfig.secondSett.microApp === true;
 }
 
-/** The first user key seen in any record, sent once with an envelope. */
-export const firstUserInfo = { key: '', sent: false };
 
 const registry: { [sessionId: string]: SessionPusher } = {};
 

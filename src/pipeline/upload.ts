@@ -10,13 +10,15 @@ import { isEmptyObject, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { takeFirstUpload } from '../session/firstUpload';
 import { usdTimeMarker } from '../session/usdTime';
-import { firstUserInfo } from './queue';
 
 /** Protocol version of the upload URL. */
 const PROTOCOL_VERSION = 2026081802;
 const FIRST_DAY_KEY = 'qzs_ifd';
 const REQUEST_TIMEOUT_MS = 30000;
 const CIPHER_ID = /^[A-Za-z0-9_-]{1,256}$/;
+
+/** The first user key seen in any record, sent once with an envelope. */
+export const firstUserInfo = { key: '', sent: false };
 
 /** The upload envelope; members are set in wire order. */
 export interface Protocol {

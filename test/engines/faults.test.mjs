@@ -43,6 +43,22 @@ forEachEngine('', (t) => {
     }
   });
 
+  it('a collector down for one page and up for the next load: every record of the first page arrives once', STEP, async () => {
+    const s = scenario(t.collector, t.name);
+    // port 9 of the loopback address refuses every connection
+    await t.engine.goto(s.page({ head: PAGE_ERRORS + COUNT_ANSWERS, config: s.config({ uploadAddrHttp: 'http://127.0.0.1:9/upload' }) }));
+    await t.engine.evaluate(() => {
+      for (let i = 0; i < 10; i++) window.quenzaRUM.setCustomLog('kept-' + i);
+      window.quenzaRUM.flush();
+    });
+    await t.engine.waitFor(() => window.answered >= 1, 10000);
+    assert.deepEqual(await t.engine.evaluate(() => window.pageErrors), []);
+    await t.engine.goto(s.page());
+    const stored = () => s.uploads().filter((u) => u.status === 200 && !u.duplicateOf).flatMap((u) => u.envelope.e.filter((e) => e.k === 'customlog').map((e) => e.v.i));
+    await s.waitFor(() => stored().length >= 10);
+    assert.deepEqual(stored().sort(), Array.from({ length: 10 }, (_, i) => 'kept-' + i).sort());
+  });
+
   it('without any storage the agent still reports, under one session kept in memory', STEP, async () => {
     const s = scenario(t.collector, t.name);
     await t.engine.goto(s.page({ head: PAGE_ERRORS + NO_STORAGE }));

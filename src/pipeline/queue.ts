@@ -133,9 +133,10 @@ export class SessionPusher {
     if (services.user) services.user.refreshUserId();
     const batch = this.batch!;
     const sessionId = this.sessionId;
+    const size = this.dataSize;
     this.destroy();
     try {
-      post(prepare(batch, sessionId));
+      post(prepare(batch, sessionId, size));
     } catch (e) {
       log('C213', 0, e);
     }

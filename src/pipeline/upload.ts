@@ -189,8 +189,12 @@ export interface Parcel {
   x?: boolean;
 }
 
-/** The parcel of a batch: the header filled once, so that every attempt carries the same session duration and flags. */
-export function prepare(batch: Batch, sessionId: string): Parcel {
+/**
+ * The parcel of a batch: the header filled once, so that every attempt
+ * carries the same session duration and flags. `size`: the records' JSON
+ * size, which the waiting list's bound counts.
+ */
+export function prepare(batch: Batch, sessionId: string, size = 0): Parcel {
   const session = services.session ? services.session.querySession(sessionId) : undefined;
   const envelope = fillProtocolHeader(batch, sessionId);
   const startTime = (session && session.startTime) || 0;
@@ -209,7 +213,7 @@ export function prepare(batch: Batch, sessionId: string): Parcel {
     const match = /^qz(\d+):/.exec(sessionId);
     type = match ? match[1] : '';
   }
-  return { i: uuid(), s: sessionId, t: type, f: first, e: envelope, n: 0, z: jsonSize(envelope) };
+  return { i: uuid(), s: sessionId, t: type, f: first, e: envelope, n: 0, z: size };
 }
 
 export function buildUploadUrl(parcel: Parcel, requestId: string, cipher?: string): string {

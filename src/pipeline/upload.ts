@@ -1,4 +1,4 @@
-import { agentConfig, Settings } from '../core/config';
+import { agentConfig } from '../core/config';
 import { win } from '../core/global';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
@@ -265,11 +265,12 @@ export function capturePlatform(): void {
 }
 capturePlatform();
 
-function usesBeacon(settings: Settings[]): boolean {
-  if (!platform.beacon) return false;
-  if (/\bqq\b/i.test(navigator.userAgent || '')) return false;
-  for (let i = 0; i < settings.length; i++) if (settings[i].useXHR === true) return false;
-  return true;
+function usesXhr(): boolean {
+  return agentConfig.sett.useXHR === true || agentConfig.secondSett.useXHR === true;
+}
+
+function usesBeacon(): boolean {
+  return !!platform.beacon && !/\bqq\b/i.test(navigator.userAgent || '') && !usesXhr();
 }
 
 /**
@@ -327,7 +328,7 @@ export function transmit(parcel: Parcel, away: boolean, done: Outcome): void {
   };
   try {
     const requestId = uuid();
-    const beacon = away && usesBeacon([agentConfig.sett, agentConfig.secondSett]);
+    const beacon = away && usesBeacon();
     parcel.e.mt = now();
     const { body, cipher } = encodeBody(parcel.e, !beacon);
     const url = buildUploadUrl(parcel, requestId, cipher);

@@ -501,6 +501,31 @@ test.describe('configuration values the agent cannot use', () => {
   }
 });
 
+test.describe('transports mocked by the page after the agent loaded', () => {
+  // A test double of the page's (sinon's fake server, a mock library) or a stub
+  // takes the page's own requests; the agent keeps the platform's.
+  const logs = (collector: Collector) => records(collector, 'customlog').map((r: any) => r.i);
+  const mocks: Array<[string, string, Record<string, unknown>]> = [
+    ['XMLHttpRequest replaced by a fake', 'window.XMLHttpRequest = function () { this.open = this.send = this.setRequestHeader = function () {}; };', { useXHR: true }],
+    ['XMLHttpRequest.prototype.send stubbed', 'XMLHttpRequest.prototype.send = function () {};', { useXHR: true }],
+    ['navigator.sendBeacon stubbed to say it sent', 'navigator.sendBeacon = function () { return true; };', {}],
+  ];
+  for (const [name, mock, extra] of mocks) {
+    test(`${name}: records still arrive while the page is shown and when it goes away`, async ({ page, openAgentPage, collector }) => {
+      const problems = watchPage(page);
+      await openAgentPage({ afterLoad: true, config: uploadConfig(collector, extra) });
+      await page.evaluate(mock);
+      // sent by the idle timer, a second later
+      await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('shown'));
+      await collector.waitFor(() => logs(collector).includes('shown'));
+      await page.evaluate(() => (window as any).quenzaRUM.setCustomLog('leaving'));
+      await page.goto(collector.origin + '/api/data?elsewhere');
+      await collector.waitFor(() => logs(collector).includes('leaving'));
+      expect(problems).toEqual({ errors: [], console: [] });
+    });
+  }
+});
+
 test.describe('page globals the agent serialises and listens with', () => {
   // What the page's custom event carries, and what it must arrive as.
   const SENT = "quenzaRUM.setCustomEvent('globals', 'Globals', 'p=1', { when: new Date(0), list: [1, 'two'], nested: { deep: [true] } })";

@@ -7,6 +7,8 @@ const TEXTS: { [code: string]: string } = {
   C110: 'configuration key ignored',
   C214: "no upload address for this page's protocol",
   C215: 'upload failed',
+  C217: 'upload batch dropped, too many waiting',
+  C917: 'frame message ignored, origin not allowed',
 };
 
 /**

@@ -381,7 +381,7 @@ describe('origins', () => {
       expect(bridge.frameRegistry.each(() => {})).toBe(0);
       expect(state).toMatchObject({ user: 'u-own', session: { sessionID: 'qz0:own' } });
       expect(user.setDeviceId).not.toHaveBeenCalled();
-      expect(warn.mock.calls.map((c) => c[0])).toEqual(['Quenza C917: agent step failed: https://ads.example', 'Quenza C917: agent step failed: null']);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(['Quenza C917: frame message ignored, origin not allowed: https://ads.example', 'Quenza C917: frame message ignored, origin not allowed: null']);
     } finally {
       delete (window as any).QuenzaClient;
     }

@@ -38,13 +38,23 @@ export function phaseTimes(metric: { [key: string]: any }): { dt: number; ct: nu
   t.ct = positive(metric.connectEnd, metric.connectStart);
   t.sslt = positive(metric.connectEnd, metric.secureConnectionStart);
   if (metric.responseStart > 0) {
-    t.rti = positive(metric.responseStart, metric.requestStart) || 999;
-    t.rt = positive(metric.requestStart, metric.connectEnd) || 999;
-    t.dti = positive(metric.responseEnd, metric.responseStart) || 999;
+    t.rti = phase(metric.responseStart, metric.requestStart);
+    t.rt = phase(metric.requestStart, metric.connectEnd);
+    t.dti = phase(metric.responseEnd, metric.responseStart);
   } else if (metric.fetchStart > 0) {
-    t.dti = positive(metric.responseEnd, metric.fetchStart) || 999;
+    t.dti = phase(metric.responseEnd, metric.fetchStart);
   }
   return t;
+}
+
+/**
+ * The time from mark `b` to mark `a` (µs), 999 where the browser did not
+ * time it. Two equal marks are a phase of no length, timed: engines that
+ * round their clock to the millisecond give that for a fast local answer.
+ */
+function phase(a: unknown, b: unknown): number {
+  const d = (a as number) - (b as number);
+  return (b as number) > 0 && d >= 0 ? d : 999;
 }
 
 function build(

@@ -71,6 +71,29 @@ forEachEngine('', (t) => {
     assert.equal(s.events('h5').length, 1);
   });
 
+  it('200 same-origin requests, fetch and XMLHttpRequest in turn, each get the phase times of their resource entry', { timeout: 120000 }, async () => {
+    // Engines that round their clock to the millisecond give equal marks for
+    // a fast local answer: a phase of no length, timed.
+    const s = scenario(t.collector, t.name);
+    await t.engine.goto(s.page());
+    await loadedFor(t.engine, 1100);
+    await t.engine.evaluate(async () => {
+      for (let i = 0; i < 100; i++) {
+        await (await fetch('/api/data?loop=f' + i)).text();
+        await new Promise((resolve) => {
+          const x = new XMLHttpRequest();
+          x.open('GET', '/api/data?loop=x' + i);
+          x.onloadend = resolve;
+          x.send();
+        });
+      }
+    });
+    await marker(t.engine, s);
+    const records = s.events('network').map((e) => e.v).filter((v) => v.ru.includes('loop='));
+    assert.equal(records.length, 200);
+    assert.deepEqual(records.filter((v) => v.rti === 999 || v.dti === 999).map((v) => v.ru.split('loop=')[1]), []);
+  });
+
   it('a click that changes the page and fetches gives an action start and end, the request inside the end', STEP, async () => {
     const s = scenario(t.collector, t.name);
     await t.engine.goto(

@@ -17,7 +17,10 @@ describe('phase times', () => {
   it.each([
     ['full Resource Timing', { domainLookupStart: 100, domainLookupEnd: 300, connectStart: 300, connectEnd: 900, secureConnectionStart: 500, requestStart: 1000, responseStart: 1600, responseEnd: 2000 }, { dt: 200, ct: 600, sslt: 400, rt: 100, rti: 600, dti: 400 }],
     ['instrumentation times only (no entry)', { responseStart: 1600, responseEnd: 2000 }, { dt: 0, ct: 0, sslt: 0, rt: 999, rti: 999, dti: 400 }],
-    ['a response that ended as it started', { responseStart: 1600, responseEnd: 1600 }, { dt: 0, ct: 0, sslt: 0, rt: 999, rti: 999, dti: 999 }],
+    ['a response that ended as it started', { responseStart: 1600, responseEnd: 1600 }, { dt: 0, ct: 0, sslt: 0, rt: 999, rti: 999, dti: 0 }],
+    // engines that round their clock to the millisecond, with a fast local answer
+    ['phases of no length are timed, as 0', { connectEnd: 1000, requestStart: 1000, responseStart: 1000, responseEnd: 1000 }, { dt: 0, ct: 0, sslt: 0, rt: 0, rti: 0, dti: 0 }],
+    ['a mark before the one it follows is not timed', { connectEnd: 1200, requestStart: 1000, responseStart: 900, responseEnd: 1600 }, { dt: 0, ct: 0, sslt: 0, rt: 999, rti: 999, dti: 700 }],
     ['only a fetch start', { fetchStart: 100, responseEnd: 900 }, { dt: 0, ct: 0, sslt: 0, rt: 0, rti: 0, dti: 800 }],
     ['nothing measured', {}, { dt: 0, ct: 0, sslt: 0, rt: 0, rti: 0, dti: 0 }],
     ['a reused connection (zero lookup start)', { domainLookupStart: 0, domainLookupEnd: 300, requestStart: 400, responseStart: 500, responseEnd: 700, connectEnd: 300 }, { dt: 0, ct: 0, sslt: 0, rt: 100, rti: 100, dti: 200 }],

@@ -117,6 +117,8 @@ function plainValue(value: any): any {
   return value && typeof value === 'object' ? JSON.parse(stringify(value)) : value;
 }
 
+let lastPlain: Settings | undefined;
+
 /**
  * A configuration read once, key by key, into plain data, so that nothing
  * the agent later reads from its settings can throw or change under it (a
@@ -127,6 +129,9 @@ function plainValue(value: any): any {
  * text is taken as its text.
  */
 export function plainConfig(configuration: Settings): Settings {
+  // The entry points copy a configuration before they apply it: the copy is
+  // not copied again on its way through.
+  if (configuration === lastPlain) return configuration;
   const config: Settings = {};
   for (const key in configuration) {
     let value: any;
@@ -148,7 +153,7 @@ export function plainConfig(configuration: Settings): Settings {
     }
     config[key] = value;
   }
-  return config;
+  return (lastPlain = config);
 }
 
 function startReplay(start: boolean): void {
@@ -249,7 +254,9 @@ export class AgentConfig {
    */
   setConfig(configuration: Settings, direct: boolean = true, mode: number = 0): boolean {
     if (!configuration || typeof configuration !== 'object') return false;
-    const config = plainConfig(configuration);
+    // its own copy: what follows adds to it
+    const config: Settings = {};
+    merge(config, plainConfig(configuration));
     if (!config.sessionConfig && config.sc) {
       config.sessionConfig = validateSessionConfig({ inactivityTime: config.sc.it, maxSessionTime: config.sc.mst });
     }

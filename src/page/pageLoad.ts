@@ -1,7 +1,7 @@
 import { agentConfig, Settings } from '../core/config';
 import { GC } from '../core/constants';
 import type { BusMessage, EventBus } from '../core/eventBus';
-import { doc, onWindow, win } from '../core/global';
+import { doc, listen, onWindow, win } from '../core/global';
 import { guard, log } from '../core/log';
 import { collectors, services } from '../core/services';
 import { isEmptyObject, stringify } from '../core/text';
@@ -450,7 +450,7 @@ export function installPageLoad(bus: EventBus): void {
     onWindow('load', guard('C511', () => !aboutDocument && onLoad()));
   }
   onWindow('pagehide', () => leave(true));
-  if (doc) doc.addEventListener('visibilitychange', () => doc!.visibilityState === 'hidden' && leave(false));
+  listen(doc, 'visibilitychange', () => doc!.visibilityState === 'hidden' && leave(false));
   // Largest-paint entries are buffered: observing them can wait for the next task, off the page's start.
   setTimeout(guard('C515', () => observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515')), 0);
   state.longTaskObserver = observeEntries('longtask', (entries) => (state.longTasks = state.longTasks.concat(entries)), 'C515');

@@ -1,5 +1,5 @@
 import { agentConfig } from '../core/config';
-import { doc, onWindow, win } from '../core/global';
+import { doc, listen, onWindow, win } from '../core/global';
 import { log } from '../core/log';
 import { isArray, stringify } from '../core/text';
 import { dateNow } from '../core/time';
@@ -296,7 +296,7 @@ export function installOutbox(): void {
   if (installed) return;
   installed = true;
   onWindow('pageshow', resume);
-  if (doc) doc.addEventListener('visibilitychange', resume);
+  listen(doc, 'visibilitychange', resume);
 }
 
 /** For tests: an empty list, as at page load. */

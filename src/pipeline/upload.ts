@@ -265,12 +265,8 @@ export function capturePlatform(): void {
 }
 capturePlatform();
 
-function usesXhr(): boolean {
-  return agentConfig.sett.useXHR === true || agentConfig.secondSett.useXHR === true;
-}
-
 function usesBeacon(): boolean {
-  return !!platform.beacon && !/\bqq\b/i.test(navigator.userAgent || '') && !usesXhr();
+  return !!platform.beacon && !/\bqq\b/i.test(navigator.userAgent || '') && agentConfig.sett.useXHR !== true && agentConfig.secondSett.useXHR !== true;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { GC } from '../core/constants';
+import { log } from '../core/log';
 import { bus } from '../core/eventBus';
 import { getLocaStore, setLocalStore } from '../core/storage';
 import { hasOwn, isArray, isEmptyObject, stringify } from '../core/text';
@@ -40,9 +41,12 @@ function addTo(set: Obj, map: Obj): Obj {
   const taken: Obj = {};
   let size = count(set);
   for (const key in map) {
-    if (!hasOwn(map, key) || !validKey(key) || !validValue(map[key])) continue;
+    if (!hasOwn(map, key)) continue;
     const known = hasOwn(set, key);
-    if (!known && size >= GC.LIMIT_64) continue;
+    if (!validKey(key) || !validValue(map[key]) || (!known && size >= GC.LIMIT_64)) {
+      log('C606', 0, key);
+      continue;
+    }
     const value = map[key];
     set[key] = taken[key] = typeof value === 'string' && value.length > GC.LIMIT_512 ? value.substring(0, GC.LIMIT_512) : value;
     if (!known) size++;
@@ -100,7 +104,7 @@ export function createAttributes(table: AttributeTable) {
       if (isPlain(map)) add(map, local);
     },
     addEventAttributeWithKey(key: unknown, value: unknown, local?: unknown): void {
-      if (!validKey(key)) return;
+      if (!validKey(key)) return log('C606', 0, key);
       const map: Obj = {};
       map[key] = value;
       add(map, local);

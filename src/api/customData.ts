@@ -2,7 +2,7 @@ import { GC } from '../core/constants';
 import { agentConfig, Settings } from '../core/config';
 import { win } from '../core/global';
 import { buildViewID, uuid } from '../core/ids';
-import { log } from '../core/log';
+import { log, whole } from '../core/log';
 import { services } from '../core/services';
 import { hasOwn, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
@@ -40,8 +40,10 @@ const NETWORK_TIMINGS = 'tp dt ct sslt rt rti dti ds pt rds'.split(' ');
 // The route texts that must be present, with their maximum length.
 const ROUTE_TEXTS: Array<[string, number]> = [['tu', URL_MAX], ['fu', URL_MAX], ['rt', URL_MAX], ['pu', URL_MAX], ['pt', NAME_MAX], ['fw', NAME_MAX]];
 
+/** A refused call: the host app's log hears it, and the console with debugging on. */
 function say(text: string): void {
   nativeBridge.log(text);
+  log('C603', 0, text);
 }
 
 /** Why a value fails the parameter check, '' when it passes. */
@@ -63,7 +65,7 @@ export function checkParameter(key: string, value: unknown, callName: string, ma
 /** Whether a call got 1 to `max` arguments; `message` goes to the native log when not. */
 function argumentsFit(count: number, max: number, message?: string): boolean {
   const fit = count >= 1 && count <= max;
-  if (!fit && message) say(message);
+  if (!fit) message ? say(message) : log('C603', 0, count + ' arguments');
   return fit;
 }
 
@@ -74,7 +76,9 @@ function argumentsFit(count: number, max: number, message?: string): boolean {
 function cut(value: any, max: number, omit?: boolean): any {
   if (value === undefined || value === null || value === '') return omit ? undefined : '';
   const text = asText(value);
-  return typeof text === 'string' && text.length > max ? text.substring(0, max) : text;
+  if (typeof text !== 'string' || text.length <= max) return text;
+  log('C604', 0, 'text of ' + text.length + ' cut to ' + max);
+  return text.substring(0, max);
 }
 
 /**
@@ -135,7 +139,9 @@ function parse(json: unknown, callName: string): Obj | undefined {
 }
 
 function infoTooLong(info: unknown): boolean {
-  return info !== undefined && info !== null && (stringify(info) || '').length > PARAM_MAX;
+  const long = info !== undefined && info !== null && (stringify(info) || '').length > PARAM_MAX;
+  if (long) log('C603', 0, 'info over ' + PARAM_MAX);
+  return long;
 }
 
 /** The checks the three custom event calls share. */
@@ -198,7 +204,7 @@ function setCustomMetric(name: unknown, value: unknown, param: unknown): void {
   const call = 'setCustomMetric';
   if (!argumentsFit(arguments.length, 3, call + '自定义指标参数个数错误')) return;
   if (!checkParameter('name', name, call, NAME_MAX) || !checkParameter('value', value, call)) return;
-  const rounded = Math.round(Number(value));
+  const rounded = whole(value);
   const fields = { n: name, v: isNaN(rounded) ? null : rounded, [SID]: '', p: cut(param, TEXT_MAX, true) };
   dispatchRecord(buildRecord(GC.CUSTOM_METRIC, fields), nativeBridge.customMetricEvent);
 }

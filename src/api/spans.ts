@@ -2,7 +2,7 @@ import { GC } from '../core/constants';
 import { hasOwn } from '../core/text';
 import { bus } from '../core/eventBus';
 import { uuid } from '../core/ids';
-import { log } from '../core/log';
+import { log, whole } from '../core/log';
 import { services } from '../core/services';
 import { now } from '../core/time';
 import { BuiltRecord, Metric, Observation } from '../pipeline/metric';
@@ -92,6 +92,8 @@ export class Span {
     this.deep = parent ? parent.deep + 1 : 0;
     this.startTime = parent ? parent.startTime : start;
     this.special = !(validName(name) && validName(type));
+    // An empty name is the agent's own request for an inert span; any other refused name or type is told.
+    if (this.special && name !== '') log('C605', 0, 'name ' + name + ', type ' + type);
     const identify = (this.identify = parent ? parent.identify : uuid());
     // Inert children count too, until they are finished: otherwise a page
     // could keep opening spans past the limit and only the valid ones would
@@ -128,12 +130,14 @@ export class Span {
       this.deep + 1 < MAX_DEPTH &&
       this.childSave.length < MAX_CHILDREN &&
       !(descendantCount[this.identify] >= MAX_DESCENDANTS);
+    if (!open && this._open()) log('C605', 0, 'too many children');
     // An empty name is the way to ask the constructor for an inert child.
     return new Span(open ? name : '', type, this);
   }
 
   private _put(list: ListName, save: EntryMap, key: unknown, value: unknown, unit?: string): void {
-    if (!this._open() || typeof key !== 'string' || !KEY.test(key)) return;
+    if (!this._open()) return;
+    if (typeof key !== 'string' || !KEY.test(key)) return log('C605', 0, 'key ' + key);
     let entry: SpanEntry;
     if (hasOwn(save, key)) {
       entry = save[key];
@@ -165,7 +169,7 @@ export class Span {
   setMetric(key: unknown, value: unknown, unit?: unknown): void {
     if (!finite(value)) return;
     const validUnit = validName(unit) && unit.length <= GC.LIMIT_256;
-    this._put('m', this.metricSave, key, Math.round(value), validUnit ? (unit as string) : undefined);
+    this._put('m', this.metricSave, key, whole(value), validUnit ? (unit as string) : undefined);
   }
 
   removeData(key: unknown): void {

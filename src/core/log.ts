@@ -5,9 +5,16 @@ const win: any = typeof window !== 'undefined' ? window : {};
 // of the agent that failed and was skipped.
 const TEXTS: { [code: string]: string } = {
   C110: 'configuration key ignored',
+  C129: "agent script's data attribute is not a JSON object",
+  C130: 'no appId: nothing will be reported',
   C214: "no upload address for this page's protocol",
   C215: 'upload failed',
   C217: 'upload batch dropped, too many waiting',
+  C219: 'upload batch dropped after its last attempt',
+  C603: 'custom call refused',
+  C604: 'value changed',
+  C605: 'span call refused',
+  C606: 'event attribute refused',
   C917: 'frame message ignored, origin not allowed',
 };
 
@@ -18,7 +25,7 @@ const TEXTS: { [code: string]: string } = {
  * developer can break on it, and prints a warning, "Quenza C215: upload
  * failed: 500, will retry", marked so that the console monitor passes it by.
  */
-export function log(code: string, force?: boolean | 0, detail?: unknown): void {
+export function log(code: string, force?: boolean | number, detail?: unknown): void {
   try {
     const client = win.QuenzaClient;
     let c: any;
@@ -36,6 +43,14 @@ export function log(code: string, force?: boolean | 0, detail?: unknown): void {
   } catch (e) {
     // nothing to report to: the routine itself must never fail
   }
+}
+
+/** A number as the agent sends it, whole; a value that changes so is told (C604). */
+export function whole(value: unknown): number {
+  const n = Number(value);
+  const r = Math.round(n);
+  if (r !== n) log('C604', 0, value + ' sent as ' + (r === r ? r : null));
+  return r;
 }
 
 /**

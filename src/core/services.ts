@@ -129,6 +129,8 @@ export interface VitalsService {
   pageTiming(wpi: { [key: string]: unknown }): void;
   /** Ends the current view ("pagehide" or "routeChange"), reporting its metrics. */
   endView(reason: string): void;
+  /** Makes the page view's largest contentful paint final and reports it (the tab was hidden). */
+  settleLcp(): void;
   /** Makes a route view for a new page view id the current view. */
   openRouteView(pvid: string): void;
   isActive(): boolean;

@@ -140,16 +140,24 @@ function adoptUrlIdentity(config: Settings): void {
 function autoStart(): void {
   try {
     const el = doc && doc.getElementById('QuenzaAgent');
-    if (!el) return;
-    const config = JSON.parse(decodeURIComponent(el.getAttribute('data') || ''));
-    if (!isPlainObject(config)) return;
+    const data = el && el.getAttribute('data');
+    // Without a data attribute the page starts the agent itself.
+    if (!data) return;
+    let config: unknown;
+    try {
+      config = JSON.parse(decodeURIComponent(data));
+    } catch (e) {
+      // Unreadable here, no setting can turn debugging on: this one is always told.
+      return log('C129', 1, e);
+    }
+    if (!isPlainObject(config)) return log('C129', 1, Object.prototype.toString.call(config));
     markNetClient(config);
     if (win.quenzaRUM) win.quenzaRUM.config(config, false, 1);
     else agentConfig.setConfig(config);
     adoptUrlIdentity(config);
     agentConfig.sett.initTime = now();
   } catch (e) {
-    log('C108');
+    log('C108', 0, e);
     return;
   }
   guard('C126', startRoutine)();
@@ -175,7 +183,7 @@ export function QuenzaStart(configuration: unknown): void {
     agentConfig.sett.initTime = now();
     startRoutine();
   } catch (e) {
-    log('C109');
+    log('C109', 0, e);
   }
 }
 
@@ -183,6 +191,8 @@ let dispatcherRegistered = false;
 
 function startRoutine(): void {
   if (win.quenzaRUM) return;
+  // Without an application id no session starts, so no record is ever sent: always told.
+  if (!agentConfig.sett.appId && !agentConfig.secondSett.appId) log('C130', 1);
   install();
   // A sampled-out page may be started again later; the dispatcher must still
   // see each observation once.

@@ -241,6 +241,8 @@ export function buildResourceInfo(r: { [key: string]: any }, navigationStartMs?:
   info.timestamp = navigationStartMs && r.st !== undefined ? Math.round((navigationStartMs + r.st) * 1000) : now();
   info.art = r.it === undefined ? 3 : INITIATOR_KIND[r.it] || 2;
   fillTimings(info, r);
+  // The engine's response status, where it gives one: a missing image is not a success.
+  if (r.rs > 0) info.ec = r.rs;
   // A resource this quick was served from a cache: its phases mean nothing.
   if (ms(r.dura) <= 10) {
     info.dt = info.sslt = 0;

@@ -97,8 +97,13 @@ function enrich(info: ErrorInfo, error: any, skip?: boolean): void {
 
 // ---- merging repeats ------------------------------------------------------
 
+// Chromium's error event says "Uncaught TypeError: x" for what an error object calls "TypeError: x".
+function messageKey(message: unknown): unknown {
+  return typeof message === 'string' ? message.replace(/^Uncaught /, '') : message;
+}
+
 function sameError(a: ErrorInfo, b: ErrorInfo): boolean {
-  return a.message === b.message && a.line === b.line && a.column === b.column && a.file === b.file;
+  return messageKey(a.message) === messageKey(b.message) && a.line === b.line && a.column === b.column && a.file === b.file;
 }
 
 /**

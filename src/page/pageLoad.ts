@@ -427,7 +427,7 @@ function watchResourceBuffer(aboutDocument: boolean): void {
 function leave(pageHide: boolean): void {
   if (state.loaded) guard('C517', sendStep)();
   guard('C519', finishPage)();
-  if (pageHide && services.vitals) guard('C512', services.vitals.endView)('pagehide');
+  if (services.vitals) guard('C512', pageHide ? services.vitals.endView : services.vitals.settleLcp)('pagehide');
   if (services.queue) services.queue.flushAll(true);
 }
 

@@ -1,7 +1,7 @@
 import { agentConfig } from '../core/config';
 import { GC } from '../core/constants';
 import type { BusMessage, EventBus } from '../core/eventBus';
-import { win } from '../core/global';
+import { listen, win } from '../core/global';
 import { guard, log } from '../core/log';
 import { initialPageViewId } from '../core/pageView';
 import { collectors, services } from '../core/services';
@@ -37,6 +37,10 @@ export interface View {
   _c: Candidate[];
   _d: Obj;
   _r: string[];
+  /** Largest contentful paint: size and start of the largest entry, and whether it is settled. */
+  _ls: number;
+  _lcp: number;
+  _lcpDone?: boolean;
 }
 
 const KEPT_VIEWS = 5;
@@ -45,6 +49,7 @@ const CANDIDATES = 10;
 // arrive together, so an id needs remembering only for a few interactions.
 const RECENT_IDS = 20;
 
+const LCP = 'largest-contentful-paint';
 const SUMMARY = 'rs ns fs dc lee dclee fp dl fcp tti di'.split(' ');
 
 /** The page timing fields the vitals records carry: finite numbers as they are, else -1 (`rs`) or 0. */
@@ -68,7 +73,7 @@ function hrNow(): number {
 }
 
 function newView(pvid: string, t: number, start: number, wpi?: Obj): View {
-  return { pvid, t, wpi, viewStart: start, viewEnd: Infinity, flushedMetrics: [], _w: 0, _max: 0, _first: 0, _prev: 0, _n: 0, _c: [], _d: {}, _r: [] };
+  return { pvid, t, wpi, viewStart: start, viewEnd: Infinity, flushedMetrics: [], _w: 0, _max: 0, _first: 0, _prev: 0, _n: 0, _c: [], _d: {}, _r: [], _ls: 0, _lcp: 0 };
 }
 
 /** Session windows: shifts less than 1 s apart and within 5 s of the window's first shift add up. */
@@ -140,6 +145,10 @@ export function createWebVitalsMonitor() {
     const type = entry.entryType;
     if (type === 'layout-shift') addShift(v, entry);
     else if (type === 'event' || type === 'first-input') addEvent(v, entry);
+    else if (type === LCP && v.t === 1 && !v._lcpDone && entry.size > v._ls) {
+      v._ls = entry.size;
+      v._lcp = start;
+    }
   });
 
   function routeAll(entries: ArrayLike<unknown>): void {
@@ -171,6 +180,37 @@ export function createWebVitalsMonitor() {
 
   let measuresShifts = false;
 
+  // Entries the observers hold but have not delivered yet count now.
+  function takePending(): void {
+    for (let i = 0; i < observers.length; i++) {
+      try {
+        routeAll(observers[i].takeRecords());
+      } catch (e) {
+        log('C656');
+      }
+    }
+  }
+
+  /**
+   * The page view's largest contentful paint is final at the first input, when
+   * the tab is hidden or when the view ends (the browser reports no more
+   * entries then): it is reported once, where there was an entry.
+   */
+  function settleLcp(): void {
+    const v = current;
+    off();
+    if (!v || v.t !== 1 || v._lcpDone) return;
+    if (v.viewEnd === Infinity) takePending();
+    v._lcpDone = true;
+    if (v._ls > 0) flush(v, 'lcp', Math.round(v._lcp));
+  }
+
+  const onInput = guard('C658', settleLcp);
+  const inputs = ['keydown', 'click'];
+  function off(): void {
+    for (let i = 0; i < inputs.length; i++) win.removeEventListener(inputs[i], onInput, true);
+  }
+
   function observe(type: string, threshold?: number): void {
     const observer = observeEntries(type, routeAll, 'C652', threshold ? { durationThreshold: threshold } : undefined);
     if (observer) observers.push(observer);
@@ -194,9 +234,11 @@ export function createWebVitalsMonitor() {
           observe('layout-shift');
           observe('first-input');
           observe('event', 40);
+          observe(LCP);
         }),
         0,
       );
+      for (let i = 0; i < inputs.length; i++) listen(win, inputs[i], onInput, true);
       if (win.__quenzaWebVitalTestHook) win.__quenzaWebVitalTest = { entry: route, startH5: monitor.startH5 };
     },
 
@@ -206,6 +248,8 @@ export function createWebVitalsMonitor() {
     },
 
     entry: route,
+
+    settleLcp: onInput,
 
     pageTiming: guard('C654', function (wpi: Obj) {
       if (!wpi || typeof wpi !== 'object') return;
@@ -227,13 +271,8 @@ export function createWebVitalsMonitor() {
       if (!v) return;
       v.viewEnd = hrNow();
       // Entries the observers hold but have not delivered yet belong to this view.
-      for (let i = 0; i < observers.length; i++) {
-        try {
-          routeAll(observers[i].takeRecords());
-        } catch (e) {
-          log('C656');
-        }
-      }
+      takePending();
+      settleLcp();
       v.ended = true;
       current = undefined;
       if (measuresShifts) flush(v, 'cls', Math.round(v._max * 10000) / 10000);

@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import { services } from '../core/services';
 import { isEmptyObject as isEmpty, stringify } from '../core/text';
 import { buildSpanRecord } from '../api/spans';
+import { maskUrl } from '../network/masking';
 import { BuiltRecord, Metric } from './metric';
 import { nativeBridge, NativeSender } from './nativeBridge';
 import { enqueueRecord } from './queue';
@@ -34,7 +35,14 @@ export function toHost(record: BuiltRecord, settings: Settings, sender: NativeSe
 export function dispatchRecord(record: BuiltRecord | undefined, sender: NativeSender): void {
   if (!record || isEmpty(record.data)) return;
   const second = agentConfig.secondSett;
-  if (!isEmpty(second)) toHost(record, second, sender, true);
+  if (!isEmpty(second)) {
+    const data = record.data;
+    const url = data.url;
+    // The host's copy goes out with the host's own masking of the address.
+    if (typeof url === 'string') data.url = maskUrl(url, second);
+    toHost(record, second, sender, true);
+    data.url = url;
+  }
   if (!toHost(record, agentConfig.sett, sender, false)) enqueueRecord(record);
 }
 
@@ -88,7 +96,7 @@ export class RecordDispatcher {
             const info = p.info || (p.info = {});
             if (!info.pageViewId) {
               info.pageViewId = agentConfig.sett.pageViewId;
-              info.pageUrl = pageAddress();
+              info.pageUrl = maskUrl(pageAddress(), agentConfig.sett);
             }
           }
           const handler = topicHandlers[topic];

@@ -232,6 +232,7 @@ function settle(parcel: Parcel, status: number): void {
     if (last) {
       remove(parcel);
       forget(parcel);
+      log('C219', 0, parcel.e.e.length + ' records');
     }
   } else {
     keep(parcel);

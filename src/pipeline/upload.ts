@@ -250,6 +250,8 @@ export function buildUploadUrl(parcel: Parcel, requestId: string, cipher?: strin
 // The platform's own, as they were when the agent was evaluated: a page that
 // later replaces or mocks them does not swallow the uploads.
 
+let noAddressTold = false;
+
 const platform: { beacon?: any; fetch?: any; Xhr?: any; open?: any; send?: any; header?: any } = {};
 
 export function capturePlatform(): void {
@@ -330,7 +332,8 @@ export function transmit(parcel: Parcel, away: boolean, done: Outcome): void {
     const url = buildUploadUrl(parcel, requestId, cipher);
     // Without a collector address for this page's scheme there is nowhere to send to.
     if (url.indexOf('http') !== 0) {
-      log('C214', 0, win.location && win.location.protocol);
+      // Nothing can be sent at all: told once, debugging or not.
+      if (!noAddressTold) log('C214', (noAddressTold = true), win.location && win.location.protocol);
       return once(-1);
     }
     if (beacon) {

@@ -80,6 +80,16 @@ test('a page with an image, a style sheet, a script and a fetch during load give
   expect(pageRecords(collector)).toHaveLength(1);
 });
 
+test('a missing image is a failure in its network record, with the status of its resource entry', async ({ openAgentPage, collector }) => {
+  await openAgentPage({ config: uploadConfig(collector), body: '<img src="/res/missing.png"><img src="/res/pixel.png">' });
+  const event = await waitForPageRecord(collector);
+  const entry = (path: string) => event.v.wri.find((r: any) => new URL(r.name).pathname === path);
+  const record = (path: string) => event.revts.find((e: any) => new URL(e.v.ru).pathname === path).v;
+  expect(entry('/res/missing.png').rs).toBe(404);
+  expect(record('/res/missing.png').ec).toBe(404);
+  expect(record('/res/pixel.png').ec).toBe(200);
+});
+
 test('requests of the load that end after it hold the page record until the last one ends', async ({ openAgentPage, collector }) => {
   collector.route('/api/data', apiEndpoint);
   const page = await openAgentPage({
@@ -178,6 +188,36 @@ test.describe('web vitals of the page view', () => {
     await page.goto(collector.origin + '/res/app.js');
     // both metrics of the view leave in the one beacon of the page hide
     await collector.waitFor(() => vitals(collector).length > 0);
-    expect(vitals(collector).map((r: any) => [r.m, r.val])).toEqual([['cls', 0]]);
+    const records = vitals(collector);
+    expect(records.map((r: any) => r.m)).toEqual(['lcp', 'cls']);
+    expect(records[1].val).toBe(0);
+  });
+
+  test('the largest paint that comes after the page record is reported as the final LCP, once, at the first input', async ({ page, openAgentPage, collector }) => {
+    await openAgentPage({
+      config: uploadConfig(collector),
+      body:
+        '<p>small</p>' +
+        '<script>setTimeout(function () { var p = document.createElement("p"); p.style.fontSize = "48px"; p.textContent = new Array(60).join("a much larger block of text "); document.body.appendChild(p); }, 1600);</script>',
+    });
+    const pageRecord = (await waitForPageRecord(collector)).v;
+    expect(pageRecord.wpi.lcp).toBeLessThan(1000);
+    await page.waitForFunction(() => document.body.children.length > 2);
+    await page.waitForTimeout(200);
+    await page.mouse.click(5, 5);
+    const [lcp] = await collector.waitFor(() => {
+      const found = vitals(collector).filter((r: any) => r.m === 'lcp');
+      return found.length ? found : undefined;
+    });
+    expect(lcp).toMatchObject({ pvid: pageRecord.pvid, t: 1 });
+    expect(Object.keys(lcp)).toEqual(['pvid', 'm', 'val', 't', 'wpi']);
+    expect(lcp.val).toBeGreaterThanOrEqual(1600);
+    expect(lcp.val).toBe(Math.round(lcp.val));
+    expect(lcp.wpi).toMatchObject({ ns: pageRecord.wpi.ns, fcp: pageRecord.wpi.fcp });
+    // a later input and the page hide add none
+    await page.mouse.click(5, 5);
+    await page.goto(collector.origin + '/res/app.js');
+    await collector.waitFor(() => vitals(collector).some((r: any) => r.m === 'cls'));
+    expect(vitals(collector).filter((r: any) => r.m === 'lcp')).toHaveLength(1);
   });
 });

@@ -132,3 +132,31 @@ test('an Android host whose modules name the page record gets it with its relate
   // the page's own settings are still of the browser type: its page record is uploaded too
   await collector.waitFor((u) => u.some((x: any) => x.envelope.e.some((e: any) => e.k === 'h5')));
 });
+
+test("the host's copy of a record has its address masked by the host's rules, the upload by the page's", async ({ page, openAgentPage, collector }) => {
+  const maskRule = (name: string) => [{ t: 2, sa: [], mt: 2, mk: { qka: [name] } }];
+  await page.addInitScript(fakeHostScript('android'));
+  await openAgentPage({ config: uploadConfig(collector, { snr: maskRule('pagesecret') }), query: 'pagesecret=PAGE1&hostsecret=HOST1&plain=1' });
+  await pushHostSettings(page, { osType: 1, webviewID: 'wv-7', appId: 'native-app', mn: ['jserror'], snr: maskRule('hostsecret') });
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('masked twice');
+    });
+  });
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await page.evaluate(() => (window as any).quenzaRUM.flush());
+  const hostErrors = async () => (await records(page)).filter((c) => (c.args[0] as any).jserror).map((c) => (c.args[0] as any).jserror[0]);
+  await expect.poll(async () => (await hostErrors()).length).toBe(1);
+  const [hostError] = await hostErrors();
+  const [uploaded] = await collector.waitFor((u) => {
+    const found = u.flatMap((x: any) => x.envelope.e).filter((e: any) => e.k === 'jserror');
+    return found.length ? found : undefined;
+  });
+  // the host's copy: masked by the host's rule (the page's had masked its own value already)
+  expect(hostError.v.url).toContain('hostsecret=**');
+  expect(hostError.v.url).not.toMatch(/PAGE1|HOST1/);
+  expect(hostError.v.url).toContain('plain=1');
+  // the upload: masked by the page's rule only
+  expect(uploaded.v.url).toContain('pagesecret=**');
+  expect(uploaded.v.url).toContain('hostsecret=HOST1');
+});

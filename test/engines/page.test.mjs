@@ -136,6 +136,10 @@ forEachEngine('', (t) => {
     }
     assert.deepEqual(s.events('jserror'), []);
     const measured = `(${t.name} observes: ${can.types.join(' ')})`;
+    // the largest paint is settled at the first click
+    const lcp = vitals.find((v) => v.m === 'lcp');
+    if (can.lcp) assert.ok(lcp && lcp.val > 0 && vitals.filter((v) => v.m === 'lcp').length === 1, `one final LCP ${measured}: got ${JSON.stringify(lcp)}`);
+    else assert.ok(!lcp, `no LCP record without largest-contentful-paint entries ${measured}: got ${JSON.stringify(lcp)}`);
     if (can.interactions) assert.ok(inp && inp.val >= 100, `an INP of 100 ms or more ${measured}: got ${JSON.stringify(inp)}`);
     else assert.ok(!inp, `no INP record without event entries ${measured}: got ${JSON.stringify(inp)}`);
     if (can.shifts) {

@@ -271,6 +271,13 @@ describe('merging repeated errors', () => {
     ]);
   });
 
+  it('merges the error event\'s "Uncaught " form with the plain form of the same error, keeping the first text as sent', () => {
+    scriptError(at('Uncaught TypeError: x', 'https://x/a.js', 3));
+    scriptError(at('TypeError: x', 'https://x/a.js', 3));
+    vi.advanceTimersByTime(1000);
+    expect(infos.map((info) => [info.message, info.count])).toEqual([['Uncaught TypeError: x', 2]]);
+  });
+
   it.each([
     ['"data/flush"', () => flush()],
     ['page hide, before the queues are flushed', () => window.dispatchEvent(new Event('pagehide'))],

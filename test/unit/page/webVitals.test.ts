@@ -284,6 +284,61 @@ describe('reports', () => {
   });
 });
 
+describe('largest contentful paint', () => {
+  const paint = (startTime: number, size: number) => ({ entryType: 'largest-contentful-paint', startTime, size });
+
+  function lcpSetup() {
+    FakeObserver.supportedEntryTypes = ['layout-shift', 'first-input', 'event', 'largest-contentful-paint'];
+    const s = setup();
+    s.monitor.pageTiming(WPI);
+    clock.mockReturnValue(60_000);
+    return { ...s, lcps: () => s.infos.filter((i) => i.m === 'lcp') };
+  }
+
+  it.each([
+    ['the first click', () => document.body.click()],
+    ['the first key', () => window.dispatchEvent(new KeyboardEvent('keydown'))],
+    ['the tab hidden', (m: any) => m.settleLcp()],
+    ['the page hidden', (m: any) => m.endView('pagehide')],
+    ['a route change', (m: any) => m.endView('routeChange')],
+  ])('is the largest entry so far, reported once at %s', (_name, settle) => {
+    const { monitor, lcps } = lcpSetup();
+    queueEntries(paint(120.4, 100), paint(2611.6, 5000));
+    deliverAll();
+    // an entry the observer holds but has not delivered counts too
+    queueEntries(paint(2700, 50), paint(2900, 6000));
+    settle(monitor);
+    expect(lcps()).toEqual([expect.objectContaining({ m: 'lcp', val: 2900, t: 1, pvid: initialPageViewId(), wpi: WPI_SUMMARY })]);
+    // nothing after: not a later entry, not another input, not the end of the view
+    queueEntries(paint(4000, 9000));
+    deliverAll();
+    document.body.click();
+    monitor.endView('pagehide');
+    expect(lcps()).toHaveLength(1);
+  });
+
+  it('is not reported without an entry, nor for a route view', () => {
+    const { monitor, lcps } = lcpSetup();
+    document.body.click();
+    monitor.endView('routeChange');
+    monitor.openRouteView('pv-route');
+    queueEntries(paint(3000, 500));
+    deliverAll();
+    monitor.endView('routeChange');
+    expect(lcps()).toEqual([]);
+  });
+
+  it('waits for the page timing before it goes, with it', () => {
+    FakeObserver.supportedEntryTypes = ['largest-contentful-paint'];
+    const { monitor, infos } = setup();
+    monitor.entry(paint(900, 10));
+    document.body.click();
+    expect(infos).toEqual([]);
+    monitor.pageTiming(WPI);
+    expect(infos).toEqual([expect.objectContaining({ m: 'lcp', val: 900, wpi: WPI_SUMMARY })]);
+  });
+});
+
 describe('start', () => {
   it('observes the three entry types buffered, events from 40 ms', () => {
     const { monitor } = setup();

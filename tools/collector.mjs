@@ -2,7 +2,8 @@
 // uploads, keeps each one in its store (SQLite) and answers a JSON API about
 // them, which its inspector page shows. It also serves the built agent, the
 // companion script, the demo and pages registered by tests, so a page and its
-// uploads share one origin, and echoes WebSocket messages on /ws-echo.
+// uploads share one origin, a start page on "/" that links all of it and the
+// documents, and echoes WebSocket messages on /ws-echo.
 //
 // Run on its own: node tools/collector.mjs [--port 8081] [--db data/quenza.db]
 //   [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host 127.0.0.1]
@@ -11,6 +12,7 @@ import { createServer } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { extname, join, normalize, sep, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -35,6 +37,64 @@ const TYPES = {
 const INSPECTOR_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+// The documents the start page links, served read-only as text: [path asked
+// for, file in the repository, what it holds]. A request only picks an entry;
+// the file read is always the entry's own.
+export const DOCUMENTS = [
+  ['/README.md', 'README.md', 'embedding the agent, what it reports, this collector and its inspector'],
+  ['/docs/configuration.md', 'docs/configuration.md', 'every setting, with its default, unit and effect'],
+  ['/docs/api.md', 'docs/api.md', 'QuenzaClient, quenzaRUM, quenzaJsBridge and spans, member by member'],
+  ['/docs/data.md', 'docs/data.md', 'what the agent collects, masks, sends and stores'],
+  ['/docs/wire-format.md', 'docs/wire-format.md', 'the uploads a collector receives, record type by record type'],
+  ['/docs/native-bridge.md', 'docs/native-bridge.md', "the messages an app's SDK receives in web-view mode"],
+  ['/docs/diagnostics.md', 'docs/diagnostics.md', 'the diagnostic codes isDebug prints'],
+];
+const DOCUMENT_FILES = new Map(DOCUMENTS.map(([path, file]) => [path, join(root, file)]));
+
+const START_CSS =
+  'body{font:14px/1.5 system-ui,sans-serif;margin:32px auto;max-width:760px;padding:0 16px;color:#1d2430}' +
+  'h1{font-size:20px}h2{font-size:15px;margin-top:24px}code{font-family:ui-monospace,Menlo,Consolas,monospace;background:#f1f3f6;padding:1px 4px;border-radius:3px}' +
+  'li{margin:4px 0}';
+// A page of links and plain text: no script, its one style sheet allowed by its hash.
+const START_CSP =
+  `default-src 'none'; style-src 'sha256-${createHash('sha256').update(START_CSS).digest('base64')}'; img-src data:; ` +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** A text for HTML, as text: nothing of it is markup. */
+export function escapeHtml(text) {
+  return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The start page: where the demo, the inspector and the documents are, where
+ * uploads go and where they are kept. Every value in it is escaped.
+ * @param {{ uploadUrl: string, store: string, retention: string, links: { href: string, title: string, text?: string }[], status: { uploads: number, records: number } }} facts
+ */
+export function startPage({ uploadUrl, store, retention, links, status }) {
+  const e = escapeHtml;
+  const item = (href, title, text) => `<li><a href="${e(href)}">${e(title)}</a>${text ? ` — ${e(text)}` : ''}</li>`;
+  const stored = store === ':memory:' ? '<code>:memory:</code> (nothing is kept once the collector stops)' : `<code>${e(store)}</code>`;
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quenza collector</title><link rel="icon" href="data:,"><style>${START_CSS}</style></head>
+<body>
+<h1>Quenza collector</h1>
+<ul>
+${links.map((l) => item(l.href, l.title, l.text)).join('\n')}
+${item('/inspector/', 'Inspector', 'sessions, page loads, actions, web vitals, errors and every record, live')}
+</ul>
+<h2>Uploads</h2>
+<p>The agent uploads to <code id="upload-url">${e(uploadUrl)}</code>: set it as <code>uploadAddrHttp</code> (a <code>POST</code> to any path beginning with <code>/upload</code>).</p>
+<p>They are stored in ${stored}, which ${e(retention)}. So far: ${e(status.uploads)} uploads, ${e(status.records)} records.</p>
+<h2>Documents</h2>
+<ul>
+${DOCUMENTS.map(([path, file, text]) => item(path, file, text)).join('\n')}
+</ul>
+</body>
+</html>
+`;
+}
 
 // Request headers an upload is stored without: what a browser adds for
 // 127.0.0.1 belongs to whatever else runs there.
@@ -91,13 +151,15 @@ export function allowedHosts(port, host = '127.0.0.1') {
  * @param {string} [options.host] the address to listen on, 127.0.0.1 by default
  * @param {number} [options.retentionMb] the store drops its oldest uploads past this many MiB (default 200; 0: no bound)
  * @param {number} [options.retentionDays] and those older than this many days (default 7; 0: no bound)
+ * @param {{ href: string, title: string, text?: string }[]} [options.startLinks] more links for the start page ("/"), first
  */
 export async function startCollector(options = {}) {
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const mounts = { '/dist/': join(root, 'dist'), '/companion/': join(root, 'tools', 'companion'), ...(options.mounts || {}) };
   const retentionMb = options.retentionMb ?? RETENTION_DEFAULTS.retentionMb;
   const retentionDays = options.retentionDays ?? RETENTION_DEFAULTS.retentionDays;
-  const store = openStore(options.store ?? ':memory:', { maxBytes: retentionMb * 1024 * 1024, maxAgeMs: retentionDays * 24 * 60 * 60 * 1000 });
+  const storeFile = options.store ?? ':memory:';
+  const store = openStore(storeFile, { maxBytes: retentionMb * 1024 * 1024, maxAgeMs: retentionDays * 24 * 60 * 60 * 1000 });
   const keepUploads = options.keepUploads !== false;
   const log = options.log === true ? (line) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
   const forward = options.forward ? new URL(options.forward) : undefined;
@@ -212,6 +274,29 @@ export async function startCollector(options = {}) {
     }
   }
 
+  function sendStartPage(req, res) {
+    const html = startPage({
+      // Under the name the page was asked by (one this collector answers), with the collector's port.
+      uploadUrl: `http://${String(req.headers.host).replace(/:\d+$/, '')}:${port}/upload`,
+      store: storeFile,
+      retention: retentionText(retentionMb, retentionDays),
+      links: options.startLinks || [],
+      status: store.status(),
+    });
+    res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'content-security-policy': START_CSP, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    res.end(html);
+  }
+
+  async function sendDocument(res, file) {
+    try {
+      const text = await readFile(file);
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.end(text);
+    } catch {
+      send(res, 404, 'not found');
+    }
+  }
+
   function send(res, status, text, type = 'text/plain; charset=utf-8') {
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...CORS });
     res.end(text);
@@ -313,6 +398,8 @@ export async function startCollector(options = {}) {
           send(res, upload.status, upload.status === 200 ? 'ok' : problem ? 'payload too large' : 'refused');
         });
       }
+      if (req.method === 'GET' && url.pathname === '/') return sendStartPage(req, res);
+      if (req.method === 'GET' && DOCUMENT_FILES.has(url.pathname)) return sendDocument(res, DOCUMENT_FILES.get(url.pathname));
       if (req.method === 'GET' && url.pathname.startsWith('/api/')) return api(res, url);
       if (req.method === 'GET' && url.pathname.startsWith('/pages/')) {
         const html = pages.get(url.pathname);
@@ -363,6 +450,7 @@ export async function startCollector(options = {}) {
     uploadUrl: `${origin}/upload`,
     wsEchoUrl: `ws://127.0.0.1:${port}/ws-echo`,
     inspectorUrl: `${origin}/inspector/`,
+    startUrl: `${origin}/`,
     uploads,
     store,
     sm4Keys,
@@ -501,6 +589,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const collector = await startCollector({ ...options, log: true, keepUploads: false });
   console.log(`Collector: ${collector.uploadUrl} (store ${options.store}, ${collector.retention})`);
   console.log(`Inspector: ${collector.inspectorUrl}`);
+  console.log(`Start page: ${collector.startUrl}`);
   if (options.forward) console.log(`Forwarding each upload to ${options.forward}`);
   stopOnSignal(() => collector.close());
 }

@@ -155,6 +155,8 @@ try {
     log: true,
     keepUploads: false,
     mounts: { '/demo/': demoDir },
+    // The collector's start page ("/") links the shop first.
+    startLinks: [{ href: '/demo/', title: 'Demo shop', text: 'a shop page running the agent, with a control for each kind of record' }],
   });
 } catch (error) {
   console.error(`Cannot start the collector: ${error.message}`);
@@ -175,7 +177,6 @@ const redirect = (to) => (req, res) => {
   res.writeHead(302, { location: to });
   res.end();
 };
-collector.route('/', redirect('/demo/'));
 collector.route('/demo', redirect('/demo/'));
 collector.route('/demo/env.js', sendEnv);
 collector.route('/demo/api/items', items);
@@ -185,6 +186,7 @@ for (const path of SHOP_ROUTES) collector.route(path, (req, res) => serveDemoFil
 
 console.log(`Demo: ${collector.origin}/demo/`);
 console.log(`Inspector: ${collector.origin}/inspector/`);
+console.log(`Start page: ${collector.startUrl}`);
 console.log(`Store: ${options.store} (${collector.retention})`);
 console.log('Press Ctrl+C to stop.');
 

@@ -204,7 +204,10 @@ export interface QuenzaUserIdRule {
   type: 1 | 2 | 3 | 4 | 5 | 6 | 7;
   /** The selector, path or name the type reads. */
   rule: string;
-  /** Kept with the rule. */
+  /**
+   * @deprecated Does nothing: accepted for compatibility and kept with the
+   * rule, but never read; the id is what `rule` finds.
+   */
   value?: unknown;
 }
 
@@ -221,7 +224,7 @@ export interface QuenzaSm4Config {
   [setting: string]: unknown;
 }
 
-/** The `ac` settings, handed on to the session recorder and the native SDK. */
+/** The `ac` settings, accepted for compatibility; the agent reads none of them. */
 export interface QuenzaAcConfig {
   /** @default true */
   ac?: boolean;
@@ -231,7 +234,7 @@ export interface QuenzaAcConfig {
   aot?: number;
 }
 
-/** The `postMessage` settings; the others are handed on to the session recorder and the native SDK. */
+/** The `postMessage` settings: `whiteArr` is read, the other members do nothing. */
 export interface QuenzaPostMessageConfig {
   /**
    * Origins besides the page's own whose frames and parent page share the
@@ -240,26 +243,39 @@ export interface QuenzaPostMessageConfig {
    * @default []
    */
   whiteArr?: string[];
-  /** @default true */
+  /**
+   * @deprecated Does nothing: accepted for compatibility, never read by the agent.
+   * @default true
+   */
   scanOpen?: boolean;
-  /** @default 10000 */
+  /**
+   * @deprecated Does nothing: accepted for compatibility, never read by the agent.
+   * @default 10000
+   */
   heartTime?: number;
-  /** @default 9000 */
+  /**
+   * @deprecated Does nothing: accepted for compatibility, never read by the agent.
+   * @default 9000
+   */
   heartOutTime?: number;
 }
 
 /**
  * The agent's configuration: from the `data` attribute of its script element,
- * `start` / `QuenzaClient.QuenzaStart`, `quenzaRUM.updateConfig`, or pushed by
- * the host app's native SDK with `quenzaRUM.config`. A key not given keeps
- * its default; keys without a default stay absent.
+ * `start` / `QuenzaClient.QuenzaStart` (as {@link QuenzaStartConfig}, which
+ * requires `appId`), `quenzaRUM.updateConfig`, or pushed by the host app's
+ * native SDK with `quenzaRUM.config`. A key not given keeps its default; keys
+ * without a default stay absent. Keys marked deprecated do nothing: they are
+ * accepted for compatibility.
  */
 export interface QuenzaConfig {
   // -- application and uploads
 
   /**
-   * Application id; sessions, uploads and storage keys are scoped by it. A
-   * later start naming another application id is ignored.
+   * Application id; sessions, uploads and storage keys are scoped by it.
+   * Without one the agent opens no session and sends nothing, so the start
+   * options ({@link QuenzaStartConfig}) require it; an update may leave it
+   * out. On a running agent, a further start naming an application id is ignored.
    * @default ""
    */
   appId?: string;
@@ -368,8 +384,8 @@ export interface QuenzaConfig {
    */
   collectActionOuterHTML?: boolean;
   /**
-   * Kept with the settings; identical errors are always merged over 1000 ms,
-   * whatever this says.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; identical errors are always merged over 1000 ms.
    * @default 1000
    */
   debounce?: number;
@@ -567,60 +583,71 @@ export interface QuenzaConfig {
    */
   typeArr?: string[];
 
-  // -- kept for the session recorder and the native SDK
+  // -- accepted for compatibility; these do nothing
 
   /**
-   * Session period in microseconds; not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent (a session period in microseconds).
    * @default 1800000000
    */
   sessionPeriod?: number;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the agent.
    * @default 2000
    */
   sessionEvents?: number;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; it switches nothing off.
    * @default false
    */
   ignoreRequestParams?: boolean;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; it switches nothing off.
    * @default false
    */
   ignoreRequestHeaders?: boolean;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; it switches nothing off.
    * @default false
    */
   ignoreResources?: boolean;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; it switches nothing off.
    * @default false
    */
   ignoreUserEvents?: boolean;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; it excludes no browser.
    * @default ["Firefox/47"]
    */
   exBrowser?: string[];
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent, which keeps its own device id per browser.
    * @default undefined
    */
   deviceId?: string;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the
+   * agent; web vitals are reported when a view ends.
    * @default true
    */
   webVitalReportAllChanges?: boolean;
   /**
-   * Not read by the agent.
+   * @deprecated Does nothing: accepted for compatibility, never read by the agent.
    * @default { ac: true, cp: 30, aot: 30000 }
    */
   ac?: QuenzaAcConfig;
+
+  // -- frames and the host app
+
   /**
-   * `whiteArr`: the other origins that share identity with this page's frames; the rest is not read by the agent.
+   * `whiteArr`: the other origins that share identity with this page's frames; the other members do nothing.
    * @default { whiteArr: [], scanOpen: true, heartTime: 10000, heartOutTime: 9000 }
    */
   postMessage?: QuenzaPostMessageConfig;
@@ -654,6 +681,17 @@ export interface QuenzaConfig {
    * @default undefined
    */
   sl?: number;
+}
+
+/**
+ * The configuration that starts the agent (`start`, `QuenzaClient.QuenzaStart`,
+ * the script element's `data`): a {@link QuenzaConfig} that names its
+ * application. Updates (`quenzaRUM.updateConfig`, the host app's
+ * `quenzaRUM.config`) take a {@link QuenzaConfig}, where `appId` may be left out.
+ */
+export interface QuenzaStartConfig extends QuenzaConfig {
+  /** Application id; sessions, uploads and storage keys are scoped by it. Without one nothing is sent. */
+  appId: string;
 }
 
 // ---- records handed back to the page ---------------------------------------
@@ -882,11 +920,11 @@ export interface QuenzaAgent extends QuenzaJsBridge {
   error(error: string | Error | ErrorEvent | QuenzaErrorLike): void;
   /** Ends the custom action now open. */
   recordCustomActionEnd(): void;
-  /** Does nothing. */
+  /** @deprecated Does nothing: accepted for compatibility. User properties are set with `setUserExtraInfo` and `addUserExtraInfo`. */
   setUserProperties(...args: unknown[]): void;
-  /** Does nothing. */
+  /** @deprecated Does nothing: accepted for compatibility. A numeric user property grows with `increaseUserExtraInfo`. */
   incUserProperty(...args: unknown[]): void;
-  /** Does nothing. */
+  /** @deprecated Does nothing: accepted for compatibility. A user property is removed with `removeUserExtraInfo`. */
   removeUserProperty(...args: unknown[]): void;
   /** The current session. */
   getSession(): QuenzaSession | undefined;
@@ -904,16 +942,24 @@ export interface QuenzaAgent extends QuenzaJsBridge {
 
 /** The namespace object `window.QuenzaClient`, present once the script is evaluated. */
 export interface QuenzaClient {
-  /** Starts the agent with a configuration; on a running agent it only merges the keys. */
-  QuenzaStart(config: QuenzaConfig): void;
+  /**
+   * Starts the agent with a configuration, which names the application
+   * (`appId`). On a running agent a further start naming an application id
+   * is ignored: change a running agent with `quenzaRUM.updateConfig`.
+   */
+  QuenzaStart(config: QuenzaStartConfig): void;
   /** The user's extra information: an object or its JSON text (the first 64 names). */
   setExtraInfo(info: { [name: string]: unknown } | string): void;
   /**
    * Sets the user id (1 to 256 letters, CJK ideographs, digits, space or
-   * "_.@/:*#!-"); an empty or absent id clears the user. `clear` is accepted
-   * and has no effect of its own.
+   * "_.@/:*#!-"); an empty or absent id clears the user.
    */
-  setUserID(id: string | number | null | undefined, clear?: boolean): void;
+  setUserID(id: string | number | null | undefined): void;
+  /**
+   * @deprecated `clear` does nothing: it is accepted for compatibility, and
+   * an empty or absent id clears the user without it. Call `setUserID(id)`.
+   */
+  setUserID(id: string | number | null | undefined, clear: boolean | undefined): void;
   /** Set to true by a configuration with `isDebug`: the agent's diagnostics then appear as console warnings. */
   isDebug?: boolean;
   /** Copied from the configuration's `debug`. */
@@ -941,8 +987,8 @@ declare global {
 
 // ---- module entry -------------------------------------------------------------
 
-/** Starts the agent with a configuration, as `QuenzaClient.QuenzaStart` does. */
-export function start(config: QuenzaConfig): void;
+/** Starts the agent with a configuration naming the application, as `QuenzaClient.QuenzaStart` does. */
+export function start(config: QuenzaStartConfig): void;
 
 /** The agent object `window.quenzaRUM`, once the agent runs. */
 export function getAgent(): QuenzaAgent | undefined;

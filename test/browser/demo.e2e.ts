@@ -140,6 +140,10 @@ test('the demo reports every kind of record, the inspector shows them as text, a
     const group = inspector.locator('#errors [data-error-group]').filter({ hasText: markup });
     await expect(group).toHaveCount(1);
     expect(await inspector.locator('img[src="x"]').count()).toBe(0);
+    // The missing image is titled by its address, the XPath of its element beside it.
+    const missing = inspector.locator('#errors [data-error-group$="/demo/missing.png"]');
+    await expect(missing).toHaveCount(1);
+    await expect(missing.locator('.error-selector')).toHaveText(/^\/html\/body\//);
     const cls = inspector.locator('#vitals [data-vital="cls"]').first();
     await expect(cls).toBeAttached();
     expect(Number(await cls.getAttribute('data-value'))).toBeGreaterThan(0);
@@ -175,6 +179,27 @@ test('the demo reports every kind of record, the inspector shows them as text, a
       await inspector.locator('#' + part).screenshot({ path: file });
       await testInfo.attach(`inspector ${part}`, { path: file, contentType: 'image/png' });
     }
+    // The cart view was opened by the click on "Cart": its panel shows that route change and not the page load before it.
+    await inspector.locator('#sessions button.view[title$="/demo/cart"]').first().click();
+    await expect(inspector.locator('#page-load-title')).toHaveText('Route change');
+    await expect(inspector.locator('#waterfall [data-bar][data-kind="route"]')).toHaveAttribute('data-name', /\/demo\/cart$/);
+    await expect(inspector.locator('#waterfall-url')).toHaveText(/\/demo\/cart · from \S+\/demo\/ · settled after /);
+    await expect(inspector.locator('#waterfall-empty')).toBeHidden();
+
+    // The start page links the shop, the inspector and the documents, and names the upload address.
+    const start = await browser.newPage();
+    start.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+    const origin = new URL(demo.demo).origin;
+    expect(demo.output.join('')).toContain(`Start page: ${origin}/\n`);
+    await start.goto(origin + '/');
+    await expect(start.locator('#upload-url')).toHaveText(`${origin}/upload`);
+    for (const href of ['/demo/', '/inspector/', '/README.md', '/docs/configuration.md']) await expect(start.locator(`a[href="${href}"]`)).toHaveCount(1);
+    await start.click('a[href="/docs/configuration.md"]');
+    await expect(start.locator('body')).toContainText('appId');
+    await start.goto(origin + '/');
+    await start.click('a[href="/demo/"]');
+    await expect(start).toHaveURL(demo.demo);
+
     expect(dialogs).toEqual([]);
     expect(problems).toEqual([]);
     // One line per upload on the console of the person running it.

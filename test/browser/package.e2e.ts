@@ -1,7 +1,7 @@
 import { test, expect, agentScript, uploadConfig, uploadedEvents } from './fixtures';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,51 +15,91 @@ const consumerSources = join(root, 'test', 'package', 'consumer');
 test.describe.configure({ mode: 'default' });
 
 let project: string;
+let linked: string;
 let packed: string[];
+let tarball: string;
 
-// What a team gets from the registry.
+/** A scratch app with its own package.json. */
+function app(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'consumer', version: '1.0.0', private: true, type: 'module' }));
+  return dir;
+}
+
+function npmInstall(dir: string, what: string): void {
+  execFileSync('npm', ['install', '--offline', '--no-audit', '--no-fund', what], { cwd: dir, stdio: 'ignore' });
+}
+
+// The two installs the README gives until the package is published: the
+// tarball `npm pack` writes, and the clone itself as a path dependency.
 test.beforeAll(() => {
   test.setTimeout(120000);
-  project = mkdtempSync(join(tmpdir(), 'quenza-consumer-'));
+  project = app('quenza-consumer-');
   // The browser tests run on a fresh build; packing again would only rebuild it.
   const [info] = JSON.parse(execFileSync('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', project], { cwd: root, encoding: 'utf8' }));
   packed = info.files.map((f: { path: string }) => f.path).sort();
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'consumer', version: '1.0.0', private: true, type: 'module' }));
-  execFileSync('npm', ['install', '--offline', '--no-audit', '--no-fund', join(project, info.filename)], { cwd: project, stdio: 'ignore' });
+  tarball = info.filename;
+  npmInstall(project, join(project, tarball));
+  linked = app('quenza-linked-');
+  npmInstall(linked, root);
 });
 
 test.afterAll(() => {
-  if (project) rmSync(project, { recursive: true, force: true });
+  for (const dir of [project, linked]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test('the tarball carries the scripts, the module entry, the declarations and the documents, and nothing of the sources', () => {
   for (const file of ['dist/quenza-agent.js', 'dist/quenza-agent.min.js', 'dist/quenza-agent.mjs', 'types/index.d.ts', 'LICENSE', 'README.md', 'CHANGELOG.md', 'package.json', 'docs/configuration.md']) {
     expect(packed).toContain(file);
   }
+  // Every file the packed README links to is packed with it.
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const linkedFiles = [...readme.matchAll(/\]\(([^)#:\s]+)(#[^)]*)?\)/g)].map((m) => m[1]);
+  expect(linkedFiles).toEqual(expect.arrayContaining(['docs/api.md', 'docs/diagnostics.md', 'CHANGELOG.md']));
+  expect(linkedFiles.filter((file) => !packed.includes(file))).toEqual([]);
   expect(packed.filter((f) => /^(src|test|tools|scripts|demo)\//.test(f))).toEqual([]);
   expect(existsSync(join(project, 'node_modules', 'quenza-agent', 'dist', 'quenza-agent.mjs'))).toBe(true);
+  // The README's install command names the file `npm pack` writes.
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const command = /npm install \/path\/to\/(quenza-agent-<version>\.tgz)/.exec(readme);
+  expect(command && command[1].replace('<version>', version)).toBe(tarball);
 });
 
-test('a bundled import of the package starts the agent, which reports to the collector', async ({ page, collector }) => {
-  const entry = join(project, 'main.js');
-  writeFileSync(
-    entry,
-    `import { start, getAgent } from 'quenza-agent';
+test('the path dependency links the clone, whose build is what the app imports', () => {
+  const installed = join(linked, 'node_modules', 'quenza-agent');
+  expect(lstatSync(installed).isSymbolicLink()).toBe(true);
+  expect(realpathSync(installed)).toBe(realpathSync(root));
+  expect(JSON.parse(readFileSync(join(linked, 'package.json'), 'utf8')).dependencies['quenza-agent']).toMatch(/^file:/);
+  // npm runs no build for a linked folder: the README says to build the clone first.
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  expect(readme).toMatch(/npm run build\n# in the app\nnpm install \/path\/to\/clone\n/);
+});
+
+for (const [install, dir] of [
+  ['the tarball', () => project],
+  ['the path dependency', () => linked],
+] as const) {
+  test(`a bundled import of the package installed from ${install} starts the agent, which reports to the collector`, async ({ page, collector }) => {
+    const entry = join(dir(), 'main.js');
+    writeFileSync(
+      entry,
+      `import { start, getAgent } from 'quenza-agent';
 window.__before = getAgent() === undefined;
 start(${JSON.stringify(uploadConfig(collector))});
 getAgent().setCustomEvent('bundled', 'from the bundle');
 `,
-  );
-  const bundle = await build({ entryPoints: [entry], bundle: true, format: 'iife', write: false, absWorkingDir: project, logLevel: 'silent' });
-  collector.route('/bundle.js', (req: IncomingMessage, res: ServerResponse) => {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(bundle.outputFiles[0].text);
+    );
+    const bundle = await build({ entryPoints: [entry], bundle: true, format: 'iife', write: false, absWorkingDir: dir(), logLevel: 'silent' });
+    collector.route('/bundle.js', (req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(bundle.outputFiles[0].text);
+    });
+    await page.goto(collector.addPage('<html><head><script src="/bundle.js"></script></head><body><p>bundled</p></body></html>'));
+    expect(await page.evaluate(() => (window as any).__before)).toBe(true);
+    await collector.waitFor(() => uploadedEvents(collector).some((e) => e.k === 'customevent' && e.v.i === 'bundled'));
+    await collector.waitFor(() => uploadedEvents(collector).some((e) => e.k === 'h5'));
   });
-  await page.goto(collector.addPage('<html><head><script src="/bundle.js"></script></head><body><p>bundled</p></body></html>'));
-  expect(await page.evaluate(() => (window as any).__before)).toBe(true);
-  await collector.waitFor(() => uploadedEvents(collector).some((e) => e.k === 'customevent' && e.v.i === 'bundled'));
-  await collector.waitFor(() => uploadedEvents(collector).some((e) => e.k === 'h5'));
-});
+}
 
 test('the installed script, put on a page by its script element, starts the agent', async ({ page, collector }) => {
   const script = readFileSync(join(project, 'node_modules', 'quenza-agent', 'dist', 'quenza-agent.min.js'));

@@ -1,6 +1,6 @@
 // The inspector page: polls the collector's status, and when it changes loads
 // the sessions, the new records of the selection and the flagged uploads.
-import { countTypes, fmtClock, groupActions, groupErrors, vitalsByView, waterfall, shortName } from './model.js';
+import { countTypes, findRoutes, fmtClock, fmtDuration, groupActions, groupErrors, routeWaterfall, vitalsByView, waterfall, shortName } from './model.js';
 import { buildEach, clear, drawTimeline, h, renderActions, renderErrors, renderProblems, renderRecord, renderSessions, renderTypeTabs, renderVitals } from './render.js';
 
 const POLL_MS = 1500;
@@ -26,6 +26,9 @@ const state = {
   shown: PAGE,
   open: new Set(),
   waterfallId: null,
+  // The route change that opened the selected view, when an action of another view holds it.
+  routes: [],
+  routesAfter: 0,
   problems: [],
   problemsAfter: 0,
   problemsOpen: false,
@@ -124,7 +127,7 @@ function showSessions() {
 }
 
 function resetRecords() {
-  Object.assign(state, { records: [], ids: new Set(), maxId: 0, truncated: false, shown: PAGE, waterfallId: null });
+  Object.assign(state, { records: [], ids: new Set(), maxId: 0, truncated: false, shown: PAGE, waterfallId: null, routes: [], routesAfter: 0 });
 }
 
 function select(session, view) {
@@ -149,20 +152,47 @@ async function loadRecords() {
   if (sel !== state.sel) return;
   if (records.length >= LIMIT) state.truncated = true;
   const fresh = records.filter((r) => !state.ids.has(r.id));
-  if (!fresh.length && state.maxId) return;
   for (const r of fresh) {
     state.ids.add(r.id);
     state.maxId = Math.max(state.maxId, r.id);
   }
   state.records = state.records.concat(fresh).sort((a, b) => a.ent - b.ent || a.id - b.id);
+  const routeFound = await loadRoute(sel);
+  if (sel !== state.sel || (!fresh.length && !routeFound && state.maxId)) return;
   renderSelection();
+}
+
+function selectedView(sel) {
+  const session = state.sessions.find((x) => x.id === sel.session);
+  return (sel.view !== null && session && (session.views || []).find((v) => v.key === sel.view)) || null;
+}
+
+/**
+ * A view opened by a click's route change has that route inside the click's
+ * action, which belongs to the view the click was made in: for a view with
+ * neither a page record nor a route record of its own, the session's actions
+ * are searched for it. True when it was found now.
+ */
+async function loadRoute(sel) {
+  if (sel.view === null || state.routes.length || state.records.some((r) => r.type === 'h5')) return false;
+  const pvid = (selectedView(sel) || {}).pvid || '';
+  if (findRoutes(state.records, sel.view, pvid).length) return false;
+  for (let pages = 0; pages < 20; pages++) {
+    const q = new URLSearchParams({ type: 'action,routechange', limit: String(LIMIT), after: String(state.routesAfter) });
+    const { records } = await getJSON(`/api/sessions/${encodeURIComponent(sel.session)}/records?${q}`);
+    if (sel !== state.sel) return false;
+    for (const r of records) state.routesAfter = Math.max(state.routesAfter, r.id);
+    state.routes = findRoutes(records, sel.view, pvid);
+    if (state.routes.length) return true;
+    if (records.length < LIMIT) break;
+  }
+  return false;
 }
 
 function selectionTitle() {
   const sel = state.sel;
   if (!sel) return 'No session selected';
-  const session = state.sessions.find((x) => x.id === sel.session);
-  const view = sel.view !== null && session && (session.views || []).find((v) => v.key === sel.view);
+  const view = selectedView(sel);
   const name = view ? `View ${view.name}` : `Session ${sel.session || '(no session id)'}`;
   return `${name} — ${state.records.length} records${state.truncated ? ` (the first ${LIMIT} only)` : ''}`;
 }
@@ -181,10 +211,9 @@ function panel(container, draw) {
 function renderSelection() {
   $('selection-title').textContent = selectionTitle();
   const records = state.records;
-  const pages = records.filter((r) => r.type === 'h5');
-  panel($('waterfall-url'), () => renderWaterfall(pages));
+  const loads = panel($('waterfall-url'), renderWaterfall) || 0;
   const counts = {
-    'page-load': pages.length,
+    'page-load': loads,
     'actions-panel': panel($('actions'), () => {
       const actions = groupActions(records);
       renderActions($('actions'), actions);
@@ -209,25 +238,63 @@ function renderSelection() {
   panel($('records'), renderRecords);
 }
 
-function renderWaterfall(pages) {
+/**
+ * What the load panel can draw: the selection's page loads, else its route
+ * changes (a route view has no page record; its route opened it). Each as
+ * { key, record, event, route }.
+ */
+function loadsOfSelection() {
+  const pages = state.records.filter((r) => r.type === 'h5').map((r) => ({ key: `page-${r.id}`, record: r, event: r.event, route: false }));
+  if (pages.length) return pages;
+  const sel = state.sel;
+  const view = sel && sel.view !== null ? sel.view : null;
+  const own = findRoutes(state.records, view, view === null ? '' : (selectedView(sel) || {}).pvid || '');
+  return (own.length ? own : state.routes).map((found, i) => ({ key: `route-${found.record.id}-${i}`, record: found.record, event: found.event, route: true }));
+}
+
+function loadOption(load) {
+  const v = load.event.v || {};
+  return `${fmtClock(load.event.ent / 1000)} ${load.route ? '→ ' : ''}${shortName(load.route ? v.tu : v.url, 60)}`;
+}
+
+/** Draws the chosen page load or route change; returns how many there are to choose from. */
+function renderWaterfall() {
   const svg = $('waterfall');
   const pick = $('waterfall-pick');
-  $('waterfall-empty').hidden = pages.length > 0;
-  svg.classList.toggle('hidden', !pages.length);
-  pick.hidden = pages.length < 2;
-  if (!pages.length) return clear(svg);
-  const chosen = pages.find((r) => r.id === state.waterfallId) || pages[0];
-  clear(pick).append(...buildEach(pages, (r) => h('option', { value: r.id, selected: r === chosen }, `${fmtClock(r.ent / 1000)} ${shortName((r.event.v || {}).url, 60)}`),
-    (r) => h('option', { value: r.id, selected: r === chosen }, `record #${r.id}`)));
-  svg.dataset.recordId = chosen.id;
+  const url = $('waterfall-url');
+  const loads = loadsOfSelection();
+  const chosen = loads.find((l) => l.key === state.waterfallId) || loads[0];
+  $('page-load-title').textContent = chosen && chosen.route ? 'Route change' : 'Page load';
+  $('waterfall-empty').hidden = loads.length > 0;
+  svg.classList.toggle('hidden', !loads.length);
+  pick.hidden = loads.length < 2;
+  if (!chosen) {
+    clear(pick);
+    url.textContent = '';
+    delete svg.dataset.recordId;
+    clear(svg);
+    return 0;
+  }
+  clear(pick).append(...buildEach(loads, (l) => h('option', { value: l.key, selected: l === chosen }, loadOption(l)),
+    (l) => h('option', { value: l.key, selected: l === chosen }, `record #${l.record.id}`)));
+  svg.dataset.recordId = chosen.record.id;
+  svg.setAttribute('aria-label', chosen.route ? 'route change waterfall' : 'page load waterfall');
   try {
-    const layout = waterfall(chosen.event);
-    drawTimeline(svg, layout);
-    $('waterfall-url').textContent = `${layout.url} · navigation start ${fmtClock(layout.origin)} · record #${chosen.id}`;
+    if (chosen.route) {
+      const layout = routeWaterfall(chosen.event, state.records.filter((r) => r.type === 'network').map((r) => r.event));
+      drawTimeline(svg, layout);
+      const holder = chosen.record.type === 'routechange' ? `record #${chosen.record.id}` : `in action record #${chosen.record.id}`;
+      url.textContent = `${layout.url} · from ${layout.from || '—'} · settled after ${fmtDuration(layout.settle)} · changed ${fmtClock(layout.origin)} · ${holder}`;
+    } else {
+      const layout = waterfall(chosen.event);
+      drawTimeline(svg, layout);
+      url.textContent = `${layout.url} · navigation start ${fmtClock(layout.origin)} · record #${chosen.record.id}`;
+    }
   } catch (err) {
     clear(svg).classList.add('hidden');
-    $('waterfall-url').textContent = `Page load record #${chosen.id} could not be drawn (${err && err.message}).`;
+    url.textContent = `${chosen.route ? 'Route change' : 'Page load'} record #${chosen.record.id} could not be drawn (${err && err.message}).`;
   }
+  return loads.length;
 }
 
 function renderRecords() {
@@ -300,8 +367,8 @@ function start() {
     else state.open.delete(id);
   }, true);
   $('waterfall-pick').addEventListener('change', (e) => {
-    state.waterfallId = Number(e.target.value);
-    renderWaterfall(state.records.filter((r) => r.type === 'h5'));
+    state.waterfallId = e.target.value;
+    renderWaterfall();
   });
   $('problems-count').addEventListener('click', toggleProblems);
   $('more-sessions').addEventListener('click', () => queue(loadMoreSessions));

@@ -59,7 +59,7 @@ const TABLES = {
   },
   network,
   jserror: {
-    pvid: 'page view id', url: 'page URL', n: 'script file', m: 'message', l: 'line', col: 'column',
+    pvid: 'page view id', url: 'page URL', n: 'script file (a failed load: its address)', m: 'message (a failed load: the XPath of its element)', l: 'line', col: 'column',
     pct: 'page creation time (µs since epoch)', t: 'page title',
     ect: 'error kind (3 script, 1 resource load, 2 rejection, 0 error call)', ua: 'user agent', fw: 'framework',
     et: 'error name', sta: 'stack', pt: 'page kind (2 after a route change, else 1)',
@@ -77,7 +77,7 @@ const TABLES = {
     et: 'click handled (µs since epoch)', ti: 'method subtype', im: 'flag (true)', ne: 'extra',
   },
   webvital: {
-    pvid: 'page view id', m: 'metric (cls, inp)', val: 'value (CLS unitless, INP ms)',
+    pvid: 'page view id', m: 'metric (cls, inp, lcp)', val: 'value (CLS unitless, INP ms, LCP ms)',
     t: 'view type (1 page view, 2 route view)', wpi: 'page timing summary',
   },
   routechange: {

@@ -104,7 +104,9 @@ export function summarize(record) {
   switch (record.type) {
     case 'h5': return `page load ${t('url')}` + (v.wpi && v.wpi.lee ? ` · load ${fmtDuration(num(v.wpi.lee))}` : '');
     case 'network': return `${t('m')} ${t('ru')} → ${t('ec', '?')}`;
-    case 'jserror': return `${v.et && !t('m').includes(t('et')) ? t('et') + ': ' : ''}${t('m')}`;
+    case 'jserror':
+      if (v.ect === 1 && v.n) return `failed to load ${t('n')} · ${t('m')}`;
+      return `${v.et && !t('m').includes(t('et')) ? t('et') + ': ' : ''}${t('m')}`;
     case 'console': return `console.${t('lv', 'error')}: ${t('msg')}`;
     case 'action': return `${v.m === 2 ? 'end' : 'start'} · ${actionName(v)}`;
     case 'webvital': return `${t('m').toUpperCase()} ${t('val')}`;
@@ -220,6 +222,80 @@ export function waterfall(event) {
   return { origin: ns, url: txt(v.url), pvid: txt(v.pvid), start, end, bars, marks };
 }
 
+// ---- route changes ----
+
+/**
+ * The route changes among `records`: "routechange" records, and those that
+ * travel inside an action's end record (a route change a click caused). Each
+ * as { event, record }: the route's wire event and the record that holds it.
+ * With `viewKey`, only the route that opened that view: its view key (`sin`
+ * position 4) or, when it has none, its page view id `pvid`.
+ * @param {any[]} records
+ * @param {string | null} [viewKey]
+ * @param {string} [pvid]
+ * @returns {{ event: any, record: any }[]}
+ */
+export function findRoutes(records, viewKey = null, pvid = '') {
+  const found = [];
+  const opens = (e) => viewKey === null || (Array.isArray(e.sin) && e.sin[4] ? txt(e.sin[4]) === viewKey : !!pvid && txt(e.v && e.v.pvid) === pvid);
+  eachSafely(records, (r) => {
+    if (!r.event) return;
+    if (r.type === 'routechange') {
+      if (opens(r.event)) found.push({ event: r.event, record: r });
+    } else if (r.type === 'action') {
+      for (const e of list(r.event.revts)) if (isObject(e) && e.k === 'routechange' && isObject(e.v) && opens(e)) found.push({ event: e, record: r });
+    }
+  });
+  return found;
+}
+
+/**
+ * The timeline of a route change, in ms after it: the time the page needed to
+ * settle (`d`), the resources loaded meanwhile (`wri`, whose times count from
+ * the document's navigation start `ns`) and the requests: the route's related
+ * network events and `requests`, the view's own network records. A request in
+ * both is drawn once; a resource request already in `wri` too.
+ */
+export function routeWaterfall(event, requests = []) {
+  const v = (event && event.v) || {};
+  const at = num(event && event.ent);
+  const settle = num(v.d) / 1000;
+  /** @type {Bar[]} */
+  const bars = [{ kind: 'route', name: txt(v.tu), start: 0, end: settle, label: `route → ${shortName(v.tu)} settled after ${fmtDuration(settle)}` }];
+  /** @type {Bar[]} */
+  const others = [];
+  const resources = list(v.wri).filter(isObject);
+  // Without a navigation start the resources keep their order, the first at the change.
+  const ns = num(v.ns);
+  const base = ns ? at / 1000 - ns : Math.min(...resources.map((r) => num(r.st)));
+  const resourceNames = new Set();
+  for (const r of resources) {
+    const start = num(r.st) - base;
+    const end = start + num(r.dura);
+    resourceNames.add(txt(r.name));
+    others.push({ kind: 'resource', name: txt(r.name), start, end, status: r.rs, type: r.it, label: `${shortName(r.name)} ${fmtDuration(end - start)}` });
+  }
+  const seen = new Set();
+  for (const e of [...list(event && event.revts), ...requests]) {
+    if (!isObject(e) || e.k !== 'network' || !isObject(e.v)) continue;
+    const id = e.v.id === undefined ? undefined : txt(e.v.id);
+    if (id !== undefined && seen.has(id)) continue;
+    if (id !== undefined) seen.add(id);
+    if (e.v.art === 2 && resourceNames.has(txt(e.v.ru))) continue;
+    others.push(requestBar(e, at));
+  }
+  others.sort((a, b) => a.start - b.start);
+  bars.push(...others);
+  /** @type {Mark[]} */
+  const marks = [
+    { name: 'route change', at: 0, kind: 'route', label: 'route change' },
+    { name: 'settled', at: settle, kind: 'route', label: `settled ${fmtDuration(settle)}` },
+  ];
+  const end = Math.max(1, settle, ...bars.map((b) => b.end));
+  const start = Math.min(0, ...bars.map((b) => b.start));
+  return { origin: at / 1000, url: txt(v.tu), from: txt(v.fu), pvid: txt(v.pvid), settle, start, end, bars, marks };
+}
+
 // ---- actions ----
 
 export function actionName(v) {
@@ -311,9 +387,11 @@ export function fmtVital(metric, value) {
 }
 
 /**
- * Vitals per page view (by `pvid`): CLS and INP from "webvital" records (`m`,
- * `val`: CLS unitless, INP ms), LCP and FCP from the page record's `wpi` (ms;
- * 0 means not measured), else FCP from a webvital's timing summary.
+ * Vitals per page view (by `pvid`): CLS, INP and LCP from "webvital" records
+ * (`m`, `val`: CLS unitless, INP and LCP ms), LCP and FCP from the page
+ * record's `wpi` (ms; 0 means not measured), else FCP from a webvital's timing
+ * summary. A view's "webvital" LCP is its final one, so it stands over the
+ * page record's, which was measured when that record was built.
  */
 export function vitalsByView(records) {
   /** @type {Map<string, { pvid: string, name: string, type: number, metrics: Record<string, { value: number, rating: string | null, source: string, ent: number }> }>} */
@@ -341,7 +419,10 @@ export function vitalsByView(records) {
     if (r.type !== 'h5' || !v.pvid || !isObject(v.wpi) || v.ic) return;
     const entry = view(txt(v.pvid), r);
     entry.name = txt(v.url) || entry.name;
-    for (const metric of ['lcp', 'fcp']) if (num(v.wpi[metric]) > 0) put(entry, metric, num(v.wpi[metric]), 'h5', r);
+    for (const metric of ['lcp', 'fcp']) {
+      const known = entry.metrics[metric];
+      if (num(v.wpi[metric]) > 0 && !(metric === 'lcp' && known && known.source === 'webvital')) put(entry, metric, num(v.wpi[metric]), 'h5', r);
+    }
   });
   return [...views.values()];
 }
@@ -351,9 +432,20 @@ export function vitalsByView(records) {
 const ERROR_KINDS = { 0: 'error call', 1: 'resource load', 2: 'rejection', 3: 'script error' };
 
 /**
- * Script errors grouped by message (`m`; a failed load also by its file `n`)
+ * The message an error is grouped by: Chromium's error event says "Uncaught
+ * TypeError: x" where the error object says "TypeError: x".
+ */
+export function errorKey(message) {
+  return txt(message).replace(/^Uncaught /, '');
+}
+
+/**
+ * Script errors grouped by message (`m`, without a leading "Uncaught "; a
+ * failed load by its file `n` and the element's XPath, which it sends as `m`)
  * and console output by `msg`, with count, first and last time (µs) and the
- * files where they happened; most frequent first.
+ * files where they happened; most frequent first. A group is titled by the
+ * message of its first record, a failed load by the address that failed
+ * (`title`), with the element's XPath beside it (`selector`).
  */
 export function groupErrors(records) {
   const groups = new Map();
@@ -362,12 +454,13 @@ export function groupErrors(records) {
     let key, base;
     if (r.type === 'jserror') {
       const message = txt(v.m);
-      key = `jserror\u0000${message}\u0000${v.ect === 1 ? txt(v.n) : ''}`;
-      base = { source: 'jserror', message, name: txt(v.et), kind: own(ERROR_KINDS, txt(v.ect)) || txt(v.ect) };
+      const resource = v.ect === 1;
+      key = `jserror\u0000${resource ? message : errorKey(message)}\u0000${resource ? txt(v.n) : ''}`;
+      base = { source: 'jserror', message, title: resource ? txt(v.n) || message : message, selector: resource && v.n ? message : '', name: txt(v.et), kind: own(ERROR_KINDS, txt(v.ect)) || txt(v.ect) };
     } else if (r.type === 'console') {
       const message = txt(v.msg);
       key = `console\u0000${message}`;
-      base = { source: 'console', message, name: `console.${txt(v.lv) || 'error'}`, kind: 'console' };
+      base = { source: 'console', message, title: message, selector: '', name: `console.${txt(v.lv) || 'error'}`, kind: 'console' };
     } else return;
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { ...base, key, count: 0, first: Infinity, last: -Infinity, files: [], pages: [], stack: '', records: [] }));

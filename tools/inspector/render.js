@@ -220,12 +220,15 @@ export function renderErrors(container, groups) {
 
 function renderErrorGroup(g) {
   const when = g.count > 1 ? `first ${usClock(g.first)} · last ${usClock(g.last)}` : usClock(g.first);
-  return h('li', { class: `error-group source-${g.source}`, 'data-error-group': g.message, 'data-count': g.count, 'data-source': g.source },
+  const title = g.title ?? g.message;
+  // A failed load's address is its title already.
+  const files = g.files.filter((f) => f !== title);
+  return h('li', { class: `error-group source-${g.source}`, 'data-error-group': title, 'data-count': g.count, 'data-source': g.source },
     h('span', { class: 'error-count' }, `×${g.count}`),
     h('div', { class: 'error-main' },
-      h('p', { class: 'error-message' }, g.message || '(no message)'),
+      h('p', { class: 'error-message' }, title || '(no message)', g.selector ? h('span', { class: 'error-selector', title: 'XPath of the element' }, g.selector) : null),
       h('p', { class: 'error-facts' }, [g.name, g.kind !== 'console' ? g.kind : null, when].filter(Boolean).join(' · ')),
-      g.files.length ? h('p', { class: 'error-files' }, g.files.join('  ')) : null,
+      files.length ? h('p', { class: 'error-files' }, files.join('  ')) : null,
       g.pages.length ? h('p', { class: 'error-pages' }, g.pages.join('  ')) : null,
       g.stack ? h('details', { class: 'stack' }, h('summary', {}, 'stack'), h('pre', {}, g.stack)) : null));
 }

@@ -5,33 +5,39 @@ import type { QuenzaConfig } from 'quenza-agent';
 // @ts-expect-error an unknown configuration key
 start({ appId: 'shop', uploadAddress: 'https://collector.example.com' });
 // @ts-expect-error sampling is a per-mille number
-start({ probability: '50%' });
+start({ appId: 'shop', probability: '50%' });
 // @ts-expect-error no such host type
-start({ osType: 7 });
+start({ appId: 'shop', osType: 7 });
 // @ts-expect-error session timeouts are numbers of milliseconds
-start({ sessionConfig: { inactivityTime: '10 minutes' } });
+start({ appId: 'shop', sessionConfig: { inactivityTime: '10 minutes' } });
 // @ts-expect-error the short session form has `it` and `mst`
-start({ sc: { inactivityTime: 60000 } });
+start({ appId: 'shop', sc: { inactivityTime: 60000 } });
 // @ts-expect-error a fixed trace header needs its text
-start({ traceConfig: { urlTotalList: [{ key: 'x-env', type: 1 }] } });
+start({ appId: 'shop', traceConfig: { urlTotalList: [{ key: 'x-env', type: 1 }] } });
 // @ts-expect-error host rules carry their header rules
-start({ traceConfig: { urlWhiteList: [{ type: 0, rule: 'api.example.com' }] } });
+start({ appId: 'shop', traceConfig: { urlWhiteList: [{ type: 0, rule: 'api.example.com' }] } });
 // @ts-expect-error mask types are 1 (remove) and 2 (mask)
-start({ sensitiveNetworkRule: [{ type: 1, maskType: 3 }] });
+start({ appId: 'shop', sensitiveNetworkRule: [{ type: 1, maskType: 3 }] });
 // @ts-expect-error header name lists are lists
-start({ snr: [{ mk: { reqhka: 'authorization' } }] });
+start({ appId: 'shop', snr: [{ mk: { reqhka: 'authorization' } }] });
 // @ts-expect-error the white list's rules are lists of texts
-start({ collectionStrategy: { fullCollect: false, whiteList: { hostRule: 'api.example.com' } } });
+start({ appId: 'shop', collectionStrategy: { fullCollect: false, whiteList: { hostRule: 'api.example.com' } } });
 // @ts-expect-error user-id rule types run from 1 to 7
-start({ userdefine: [{ type: 8, rule: 'uid' }] });
+start({ appId: 'shop', userdefine: [{ type: 8, rule: 'uid' }] });
 // @ts-expect-error a marked element is a selector or [selector, title, content]
-start({ findEles: [['#buy', 'Buy', 'now', 'extra']] });
+start({ appId: 'shop', findEles: [['#buy', 'Buy', 'now', 'extra']] });
 // @ts-expect-error inputValue is true or a list of selectors
-start({ inputValue: '#search' });
+start({ appId: 'shop', inputValue: '#search' });
 // @ts-expect-error header capture keys are lists of names
 const keys: QuenzaConfig = { reqHeaderTraceKey: 'x-request-id' };
 // @ts-expect-error start takes a configuration
 start();
+// @ts-expect-error the start options need the application id
+start({ uploadAddrHttps: 'https://collector.example.com/upload' });
+// @ts-expect-error the application id is a text
+start({ appId: 42 });
+// @ts-expect-error a configuration typed for updates may lack the application id
+start(keys);
 
 const agent = getAgent();
 if (agent) {
@@ -69,7 +75,9 @@ if (agent) {
 // @ts-expect-error user ids are texts or numbers
 window.QuenzaClient?.setUserID({ id: 'user' });
 // @ts-expect-error QuenzaStart checks its keys too
-window.QuenzaClient?.QuenzaStart({ appid: 'shop' });
+window.QuenzaClient?.QuenzaStart({ appId: 'shop', appname: 'Shop' });
+// @ts-expect-error QuenzaStart needs the application id as well
+window.QuenzaClient?.QuenzaStart({ uploadAddrHttps: 'https://collector.example.com/upload' });
 // @ts-expect-error the bridge has no config member
 window.quenzaJsBridge?.config({});
 void keys;

@@ -8,10 +8,12 @@ import type {
   QuenzaShadeArea,
   QuenzaSpan,
   QuenzaSpanEntry,
+  QuenzaStartConfig,
   QuenzaUserEntry,
 } from 'quenza-agent';
 
-const config: QuenzaConfig = {
+// The start options name the application; everything else is optional.
+const config: QuenzaStartConfig = {
   appId: 'shop-web',
   appName: 'Shop',
   appVersion: '3.1.0',
@@ -99,6 +101,7 @@ const config: QuenzaConfig = {
 const host: QuenzaConfig = { osType: 2, appId: 'shop-ios', sessionId: 's-1', webviewID: 'wv-1', mn: ['network', 'sessionreplay'], sl: 1, microApp: true };
 
 start(config);
+start({ appId: 'shop-web' });
 window.QuenzaClient?.QuenzaStart({ appId: 'shop-web', userdefine: '[{"type":4,"rule":"uid"}]', inputValue: true, findEleReg: '^Pay' });
 
 const client = window.QuenzaClient;
@@ -193,7 +196,10 @@ function useAgent(agent: QuenzaAgent): void {
   if (session) void [session.appId, session.sessionID, session.lastVisitedTime, session.startTime, session.sessionType];
   const users: { [key: string]: QuenzaUserEntry } = agent.getUserInfo();
   void Object.keys(agent.getUserInfo(['k'])).map((key) => users[key].ui + (users[key].ei || ''));
+  // Updates change a running agent: the application id may be left out.
   agent.updateConfig({ probability: 1000, hcs: 0 });
+  agent.updateConfig(config);
+  agent.config({ osType: 1, sessionId: 's-2' });
   agent.flush();
   const isPrivate: boolean | undefined = agent.isPrivate;
   agent.fingerId = 'f-1';

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const declarations = join(root, 'types', 'index.d.ts');
 const configSource = join(root, 'src', 'core', 'config.ts');
+const consumer = join(root, 'test', 'package', 'consumer');
 
 /**
  * Keys the agent writes into its settings for itself; no configuration gives them.
@@ -40,22 +41,22 @@ function parsedConfig(file: string): ts.ParsedCommandLine {
 }
 
 /** The members of `QuenzaConfig` in the declarations, with whether each documents its default. */
-function declaredKeys(): Map<string, boolean> {
+function declaredKeys(tag = 'default'): Map<string, boolean> {
   const source = ts.createSourceFile(declarations, readFileSync(declarations, 'utf8'), ts.ScriptTarget.Latest, true);
   const keys = new Map<string, boolean>();
   source.forEachChild((node) => {
     if (!ts.isInterfaceDeclaration(node) || node.name.text !== 'QuenzaConfig') return;
     for (const member of node.members) {
       if (!member.name || !ts.isIdentifier(member.name)) continue;
-      keys.set(member.name.text, ts.getJSDocTags(member).some((tag) => tag.tagName.text === 'default'));
+      keys.set(member.name.text, ts.getJSDocTags(member).some((t) => t.tagName.text === tag));
     }
   });
   return keys;
 }
 
-/** The keys in the first cell of the rows of the reference's tables headed "Key". */
-function documentedKeys(): Set<string> {
-  const keys = new Set<string>();
+/** The rows of the reference's tables headed "Key": each key of a row's first cell, with the row's text. */
+function documentedRows(): Map<string, string> {
+  const rows = new Map<string, string>();
   let inKeyTable = false;
   for (const line of readFileSync(join(root, 'docs', 'configuration.md'), 'utf8').split('\n')) {
     if (!line.startsWith('|')) {
@@ -64,10 +65,16 @@ function documentedKeys(): Set<string> {
     }
     const first = line.split('|')[1].trim();
     if (first === 'Key') inKeyTable = true;
-    else if (inKeyTable && !/^-+$/.test(first)) for (const m of first.matchAll(/`([^`]+)`/g)) keys.add(m[1]);
+    else if (inKeyTable && !/^-+$/.test(first)) for (const m of first.matchAll(/`([^`]+)`/g)) rows.set(m[1], line);
   }
-  return keys;
+  return rows;
 }
+
+function documentedKeys(): Set<string> {
+  return new Set(documentedRows().keys());
+}
+
+let sourceKeysCache: { keys: Map<string, string>; read: Set<string> } | undefined;
 
 /**
  * Every settings key the agent's sources read or write, with the type checker,
@@ -82,8 +89,10 @@ function documentedKeys(): Set<string> {
  *   reads `s[param]`, or `param0[param1]` where its calls pass settings as
  *   `param0`, contributes the text literals of every call;
  * - the members of `defaultSettings()`.
+ * `read` holds the keys found other than as a member of the defaults.
  */
-function sourceKeys(): Map<string, string> {
+function sourceKeys(): { keys: Map<string, string>; read: Set<string> } {
+  if (sourceKeysCache) return sourceKeysCache;
   const options = parsedConfig(join(root, 'tsconfig.json'));
   const srcDir = join(root, 'src') + '/';
   const files = options.fileNames.filter((f) => f.startsWith(srcDir));
@@ -91,7 +100,9 @@ function sourceKeys(): Map<string, string> {
   const checker = program.getTypeChecker();
   const sources = program.getSourceFiles().filter((f) => files.includes(f.fileName) && !NOT_SETTINGS.includes(relative(root, f.fileName)));
   const keys = new Map<string, string>();
-  const add = (key: string, at: ts.Node) => {
+  const read = new Set<string>();
+  const add = (key: string, at: ts.Node, fromDefaults = false) => {
+    if (!fromDefaults) read.add(key);
     const file = at.getSourceFile();
     if (!keys.has(key)) keys.set(key, relative(root, file.fileName) + ':' + (file.getLineAndCharacterOfPosition(at.getStart()).line + 1));
   };
@@ -134,7 +145,7 @@ function sourceKeys(): Map<string, string> {
     if (ts.isFunctionDeclaration(node) && node.name && node.name.text === 'defaultSettings' && node.getSourceFile().fileName === configSource) {
       node.forEachChild(function members(n: ts.Node): void {
         if (ts.isReturnStatement(n) && n.expression && ts.isObjectLiteralExpression(n.expression)) {
-          for (const p of n.expression.properties) if (p.name && ts.isIdentifier(p.name)) add(p.name.text, p);
+          for (const p of n.expression.properties) if (p.name && ts.isIdentifier(p.name)) add(p.name.text, p, true);
         } else n.forEachChild(members);
       });
     }
@@ -153,7 +164,56 @@ function sourceKeys(): Map<string, string> {
   };
   for (const file of sources) visit(file);
   for (const file of sources) visitCalls(file);
-  return keys;
+  return (sourceKeysCache = { keys, read });
+}
+
+/**
+ * The consumer's compiler options with one file, `probe.ts`, as an editor sees
+ * it: `complete(marker)` lists the completions offered at `/*marker*\/`,
+ * `deprecatedCalls()` the names the deprecation hints strike through, each
+ * with its line.
+ */
+function editor(probe: string) {
+  const parsed = parsedConfig(join(consumer, 'tsconfig.json'));
+  const probeFile = join(consumer, 'probe.ts');
+  const read = (file: string) => (file === probeFile ? probe : ts.sys.readFile(file));
+  const service = ts.createLanguageService({
+    getScriptFileNames: () => [probeFile],
+    getScriptVersion: () => '1',
+    getScriptSnapshot: (file) => {
+      const text = read(file);
+      return text === undefined ? undefined : ts.ScriptSnapshot.fromString(text);
+    },
+    getCurrentDirectory: () => consumer,
+    getCompilationSettings: () => parsed.options,
+    getDefaultLibFileName: (options) => ts.getDefaultLibFilePath(options),
+    fileExists: (file) => file === probeFile || ts.sys.fileExists(file),
+    readFile: read,
+  });
+  return {
+    errors: () => fail(service.getSemanticDiagnostics(probeFile)),
+    complete(marker: string): { name: string; deprecated: boolean }[] {
+      const at = probe.indexOf('/*' + marker + '*/');
+      const info = service.getCompletionsAtPosition(probeFile, at, {});
+      return (info ? info.entries : []).map((e) => ({ name: e.name, deprecated: (e.kindModifiers || '').split(',').includes('deprecated') }));
+    },
+    deprecatedCalls: () =>
+      service
+        .getSuggestionDiagnostics(probeFile)
+        .filter((d) => d.reportsDeprecated)
+        .map((d) => probe.slice(d.start, d.start! + d.length!) + ':' + (d.file!.getLineAndCharacterOfPosition(d.start!).line + 1)),
+  };
+}
+
+/** The misuse lines of bad.ts: each `@ts-expect-error` comment's reason and the line after it. */
+function misuses(): { line: number; reason: string }[] {
+  const lines = readFileSync(join(consumer, 'bad.ts'), 'utf8').split('\n');
+  const found: { line: number; reason: string }[] = [];
+  lines.forEach((text, i) => {
+    const m = /\/\/ @ts-expect-error (.*)$/.exec(text);
+    if (m) found.push({ line: i + 2, reason: m[1] });
+  });
+  return found;
 }
 
 describe('package declarations', () => {
@@ -173,10 +233,99 @@ describe('package declarations', () => {
 
   it('declare every settings key the agent reads, and none it neither reads nor defaults', () => {
     const declared = declaredKeys();
-    const read = sourceKeys();
+    const read = sourceKeys().keys;
     const undeclared = [...read].filter(([key]) => !declared.has(key) && !INTERNAL_KEYS.includes(key)).map(([key, at]) => key + ' (' + at + ')');
     expect(undeclared).toEqual([]);
     expect(INTERNAL_KEYS.filter((key) => declared.has(key) || !read.has(key))).toEqual([]);
     expect([...declared.keys()].filter((key) => !read.has(key) && !HANDED_ON_KEYS.includes(key))).toEqual([]);
+  }, 60000);
+
+  it('mark as deprecated exactly the settings the agent never reads, and the reference says each does nothing', () => {
+    const { read } = sourceKeys();
+    const deprecated = [...declaredKeys('deprecated')].filter(([, marked]) => marked).map(([key]) => key).sort();
+    // Keys only defaulted or handed on, never read, do nothing whatever they are set to.
+    const inert = [...declaredKeys().keys()].filter((key) => !read.has(key)).sort();
+    expect(deprecated).toEqual(inert);
+    expect(deprecated).toEqual(expect.arrayContaining(['debounce', 'sessionPeriod']));
+    const rows = documentedRows();
+    expect(deprecated.filter((key) => !/does nothing/.test(rows.get(key) || ''))).toEqual([]);
+    // Keys that do something are not described as doing nothing.
+    expect([...rows].filter(([key, row]) => declaredKeys().has(key) && !deprecated.includes(key) && /^[^|]*\|[^|]*\|[^|]*\| does nothing/.test(row)).map(([key]) => key)).toEqual([]);
+  }, 60000);
+
+  it('let an editor strike through each setting, member and call that does nothing, and nothing else', () => {
+    const probe = [
+      "import { getAgent, start } from 'quenza-agent';",
+      "start({ appId: 'shop-web', /*start*/ });",
+      "getAgent()?.updateConfig({ postMessage: { /*postMessage*/ }, userdefine: [{ type: 1, rule: 'uid', /*rule*/ }] });",
+      'const agent = getAgent()!;',
+      'agent.setUserProperties({ plan: 1 });',
+      "agent.incUserProperty('visits', 1);",
+      "agent.removeUserProperty('plan');",
+      "agent.increaseUserExtraInfo('visits', 1);",
+      "window.QuenzaClient?.setUserID('u-1', true);",
+      "window.QuenzaClient?.setUserID('u-1');",
+      "agent.setUserID('u-1');",
+      'void agent.version;',
+    ].join('\n');
+    const ide = editor(probe);
+    expect(ide.errors()).toEqual([]);
+    const { read } = sourceKeys();
+    const inert = [...declaredKeys().keys()].filter((key) => !read.has(key)).sort();
+    const struck = (marker: string) =>
+      ide
+        .complete(marker)
+        .filter((e) => e.deprecated)
+        .map((e) => e.name)
+        .sort();
+    expect(struck('start')).toEqual(inert);
+    expect(ide.complete('start').map((e) => e.name)).toEqual(expect.arrayContaining(['uploadAddrHttps', 'sessionConfig', 'debounce']));
+    expect(struck('postMessage')).toEqual(['heartOutTime', 'heartTime', 'scanOpen']);
+    expect(struck('rule')).toEqual(['value']);
+    // The call with `clear` is struck through, the same call without it is not.
+    expect(ide.deprecatedCalls()).toEqual(['setUserProperties:5', 'incUserProperty:6', 'removeUserProperty:7', 'setUserID:9']);
+  }, 60000);
+
+  it('refuse a start without an application id, and give every other misuse of the start options one', () => {
+    // Compiled with the markers turned into plain comments: each misuse shows what it fails for.
+    const parsed = parsedConfig(join(consumer, 'tsconfig.json'));
+    const badFile = join(consumer, 'bad.ts');
+    const text = readFileSync(badFile, 'utf8').replace(/\/\/ @ts-expect-error/g, '// misuse:');
+    const host = ts.createCompilerHost(parsed.options);
+    const getSourceFile = host.getSourceFile;
+    host.getSourceFile = (file, language, ...rest) => (file === badFile ? ts.createSourceFile(file, text, language, true) : getSourceFile(file, language, ...rest));
+    const program = ts.createProgram([badFile], parsed.options, host);
+    const byLine = new Map<number, string[]>();
+    for (const d of program.getSemanticDiagnostics(program.getSourceFile(badFile))) {
+      const line = d.file!.getLineAndCharacterOfPosition(d.start!).line + 1;
+      // What the error says, and what it points at.
+      const at = text.slice(d.start!, d.start! + d.length!);
+      byLine.set(line, [...(byLine.get(line) || []), ts.flattenDiagnosticMessageText(d.messageText, ' ') + ' @ ' + at]);
+    }
+    const all = misuses();
+    expect(all.filter((m) => !byLine.has(m.line)).map((m) => m.line + ' ' + m.reason)).toEqual([]);
+    const aboutAppId = all.filter((m) => /application id/.test(m.reason));
+    expect(aboutAppId.length).toBeGreaterThanOrEqual(3);
+    expect(aboutAppId.filter((m) => !byLine.get(m.line)!.some((message) => /'appId'|@ appId$/.test(message))).map((m) => m.line + ' ' + m.reason)).toEqual([]);
+
+    // A start that lacked the application id would fail for that alone, whatever else the line gets wrong,
+    // and hide a fault in what it means to test: every other start names one.
+    const source = program.getSourceFile(badFile)!;
+    const lacking: string[] = [];
+    const visit = (node: ts.Node): void => {
+      if (ts.isCallExpression(node)) {
+        const callee = node.expression;
+        const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '';
+        const [options] = node.arguments;
+        const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+        const named = options && ts.isObjectLiteralExpression(options) && options.properties.some((p) => p.name && ts.isIdentifier(p.name) && p.name.text === 'appId');
+        if ((name === 'start' || name === 'QuenzaStart') && options && ts.isObjectLiteralExpression(options) && !named && !aboutAppId.some((m) => m.line === line)) {
+          lacking.push(line + ' ' + node.getText());
+        }
+      }
+      node.forEachChild(visit);
+    };
+    visit(source);
+    expect(lacking).toEqual([]);
   }, 60000);
 });

@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { allowedHosts, startCollector } from '../../../tools/collector.mjs';
+import { allowedHosts, DOCUMENTS, startCollector } from '../../../tools/collector.mjs';
 import { nestingDepth } from '../../../tools/store.mjs';
 
 type Collector = Awaited<ReturnType<typeof startCollector>>;
@@ -194,5 +195,67 @@ describe('collector hardening', () => {
     expect(collector.uploads[0].params).toEqual({ v: '2026081802', a: 'shop&s=forged', s: 'qz0:real', qzkey: 'k/1+2' });
     const { sessions } = await (await fetch(collector.origin + '/api/sessions')).json();
     expect(sessions.map((s: any) => [s.id, s.app])).toEqual([['qz0:real', 'shop&s=forged']]);
+  });
+});
+
+describe('collector start page', () => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const page = async (path = '/') => {
+    const res = await fetch(collector.origin + path);
+    return { status: res.status, type: res.headers.get('content-type'), csp: res.headers.get('content-security-policy'), text: await res.text() };
+  };
+  const hrefs = (html: string) => [...html.matchAll(/<a href="([^"]*)">/g)].map((m) => m[1]);
+
+  it('links the given pages, the inspector and every document, and says where uploads go and are kept', async () => {
+    collector = await startCollector({ startLinks: [{ href: '/demo/', title: 'Demo shop', text: 'the shop' }] });
+    const { status, type, csp, text } = await page();
+    expect([status, type]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(csp).toMatch(/default-src 'none'/);
+    expect(csp).not.toMatch(/script-src/);
+    expect(hrefs(text)).toEqual(['/demo/', '/inspector/', ...DOCUMENTS.map(([path]) => path)]);
+    expect(text).toContain(`<code id="upload-url">http://127.0.0.1:${collector.port}/upload</code>`);
+    expect(text).toContain('<code>:memory:</code>');
+    // Asked by another name it answers, the upload address has that name and the collector's port.
+    expect((await rawRequest({ host: 'localhost' })).body).toContain(`http://localhost:${collector.port}/upload`);
+  });
+
+  it('has no demo link where no demo is served, and names the store file', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quenza-<b>&"start'));
+    try {
+      collector = await startCollector({ store: join(folder, 'quenza.db') });
+      await post('/upload?s=qz0:a', JSON.stringify({ s: 'qz0:a', e: [{ k: 'customlog', v: { i: 'x' } }] }));
+      const { text } = await page();
+      expect(hrefs(text)[0]).toBe('/inspector/');
+      // The path is text: its markup characters come escaped.
+      expect(text).toContain(`<code>${join(folder, 'quenza.db').replace('<b>&"', '&#60;b&#62;&#38;&#34;')}</code>`);
+      expect(text).not.toContain('<b>');
+      expect(text).toContain('1 uploads, 1 records');
+      await collector.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('escapes the texts of the links it is given', async () => {
+    collector = await startCollector({ startLinks: [{ href: '/x" onclick="alert(1)', title: '<img src=x onerror=alert(1)>' }] });
+    const { text } = await page();
+    expect(text).not.toMatch(/<img|" onclick/);
+    expect(text).toContain('<a href="/x&#34; onclick=&#34;alert(1)">&#60;img src=x onerror=alert(1)&#62;</a>');
+  });
+
+  it('serves each document it links as text, and no other file', async () => {
+    collector = await startCollector();
+    for (const [path, file] of DOCUMENTS) {
+      const { status, type, text } = await page(path);
+      expect([path, status, type]).toEqual([path, 200, 'text/plain; charset=utf-8']);
+      expect(text).toBe(readFileSync(join(root, file), 'utf8'));
+    }
+    // Every document of the repository is among them.
+    const docs = readdirSync(join(root, 'docs')).filter((f) => f.endsWith('.md')).map((f) => `/docs/${f}`);
+    expect(DOCUMENTS.map(([path]) => path)).toEqual(expect.arrayContaining(['/README.md', ...docs]));
+    const outside = ['/docs/../package.json', '/docs/%2e%2e/package.json', '/docs/..%2fpackage.json', '/docs/', '/docs/secret.md', '/README.md/', '/readme.md', '/package.json', '/CHANGELOG.md', '/tools/collector.mjs'];
+    const statuses = [];
+    for (const path of outside) statuses.push([path, (await rawRequest({ path })).status]);
+    expect(statuses).toEqual(outside.map((path) => [path, 404]));
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { meaning } from '../../../tools/inspector/keys.js';
-import { describeFields, groupActions, groupErrors, rateVital, summarize, txt, vitalsByView, waterfall } from '../../../tools/inspector/model.js';
+import { describeFields, findRoutes, groupActions, groupErrors, rateVital, routeWaterfall, summarize, txt, vitalsByView, waterfall } from '../../../tools/inspector/model.js';
 import { buildEach, drawTimeline, h, renderErrors, renderRecord, s } from '../../../tools/inspector/render.js';
 
 const NS = 1798630118301; // navigation start, ms since the epoch
@@ -127,6 +127,25 @@ describe('web vitals', () => {
       ['pv-2', 2, { cls: [0, 'good'] }],
     ]);
   });
+
+  // The page record's LCP is the one known when it was built; the view's final LCP comes later as a webvital record.
+  it.each([
+    ['page record first', [0, 1]],
+    ['webvital first', [1, 0]],
+  ])('takes the final LCP of a view over the page record\'s (%s)', (_, order) => {
+    const both = [
+      record(1, 'h5', h5.ent, { ...h5.v, wpi: { ...h5.v.wpi, lcp: 120 } }),
+      record(2, 'webvital', h5.ent + 5_000_000, { pvid: 'pv-1', m: 'lcp', val: 2612, t: 1, wpi: { fcp: 120 } }),
+    ];
+    const [view] = vitalsByView(order.map((i) => both[i]));
+    expect(view.metrics.lcp).toMatchObject({ value: 2612, rating: 'needs-improvement', source: 'webvital' });
+    expect(view.metrics.fcp).toMatchObject({ value: 120, source: 'h5' });
+  });
+
+  it('keeps the page record\'s LCP for a view without a final one', () => {
+    const [view] = vitalsByView([record(1, 'h5', h5.ent, h5.v), record(2, 'webvital', 1, { pvid: 'pv-1', m: 'cls', val: 0, t: 1 })]);
+    expect(view.metrics.lcp).toMatchObject({ value: 180, source: 'h5' });
+  });
 });
 
 describe('errors', () => {
@@ -152,6 +171,73 @@ describe('errors', () => {
     ]);
     expect(groups[0].files).toEqual(['http://shop.test/app.js:10:2', 'http://shop.test/app.js:12:2']);
   });
+
+  it('groups an uncaught error with the same error reported from its object, shown as first sent', () => {
+    const [group, ...rest] = groupErrors([
+      err(1, 100, { m: 'Uncaught TypeError: x is undefined', et: 'TypeError' }),
+      err(2, 200, { m: 'TypeError: x is undefined', et: 'TypeError', ect: 0 }),
+    ]);
+    expect(rest).toEqual([]);
+    expect(group).toMatchObject({ message: 'Uncaught TypeError: x is undefined', title: 'Uncaught TypeError: x is undefined', count: 2, first: 100, last: 200 });
+    // Only a leading "Uncaught " is left out.
+    expect(groupErrors([err(1, 1, { m: 'Error: Uncaught x' }), err(2, 2, { m: 'Error: x' })])).toHaveLength(2);
+  });
+
+  it('titles a failed load by its address, with the element\'s XPath beside it', () => {
+    const missing = groupErrors([err(5, 160, { m: '/html/body/img', ect: 1, n: 'http://shop.test/a.png', l: 0, col: 0 })]);
+    expect(missing.map((g) => [g.title, g.selector, g.message, g.kind])).toEqual([['http://shop.test/a.png', '/html/body/img', '/html/body/img', 'resource load']]);
+    const item = renderErrors(document.createElement('ul'), missing).querySelector('[data-error-group]')!;
+    expect(item.getAttribute('data-error-group')).toBe('http://shop.test/a.png');
+    expect(item.querySelector('.error-message')!.firstChild!.textContent).toBe('http://shop.test/a.png');
+    expect(item.querySelector('.error-message .error-selector')!.textContent).toBe('/html/body/img');
+    // The address is not repeated as the place where it happened.
+    expect(item.querySelector('.error-files')).toBeNull();
+    expect(summarize(err(5, 160, { m: '/html/body/img', ect: 1, n: 'http://shop.test/a.png' }))).toBe('failed to load http://shop.test/a.png · /html/body/img');
+    // A script error keeps its message as its title.
+    const script = renderErrors(document.createElement('ul'), groupErrors([err(1, 1, { m: 'Error: x' })])).querySelector('[data-error-group]')!;
+    expect([script.querySelector('.error-message')!.textContent, script.querySelector('.error-files')!.textContent]).toEqual(['Error: x', 'http://shop.test/app.js:1:2']);
+  });
+});
+
+describe('route changes', () => {
+  const T = NS * 1000 + 4_000_000; // the change, 4 s after navigation start
+  const route = (v: object, extra: object = {}) => ({
+    k: 'routechange', ent: T, sin: ['', '', '', '', 'view-2'],
+    v: { tu: 'http://shop.test/cart', fu: 'http://shop.test/a', d: 300_000, pvid: 'pv-2', ns: NS, ...v }, ...extra,
+  });
+
+  it('finds the route that opened a view, on its own or inside the action of a click', () => {
+    const alone = record(1, 'routechange', T, route({}).v, { sin: route({}).sin });
+    const inAction = record(2, 'action', T, { m: 2, id: 'a' }, { revts: [net(T, 'http://shop.test/api/x'), route({ tu: 'http://shop.test/help' }, { sin: ['', '', '', '', 'view-3'] })] });
+    const noKey = record(3, 'action', T, { m: 2, id: 'b' }, { revts: [route({ pvid: 'pv-4' }, { sin: [] })] });
+    const records = [alone, inAction, noKey, record(4, 'h5', h5.ent, h5.v)];
+    expect(findRoutes(records).map((f) => [f.record.id, f.event.v.tu])).toEqual([[1, 'http://shop.test/cart'], [2, 'http://shop.test/help'], [3, 'http://shop.test/cart']]);
+    expect(findRoutes(records, 'view-3').map((f) => f.record.id)).toEqual([2]);
+    expect(findRoutes(records, 'view-4', 'pv-4').map((f) => f.record.id)).toEqual([3]);
+    expect(findRoutes(records, 'view-9', 'pv-9')).toEqual([]);
+  });
+
+  it('draws the settle time, the resources loaded meanwhile and the requests of the view, in ms after the change', () => {
+    const related = [net(T + 20_000, 'http://shop.test/api/cart'), net(T + 120_000, 'http://shop.test/cart.png', { art: 2 })];
+    const event = route({ wri: [{ st: 4100, name: 'http://shop.test/cart.png', dura: 50 }] }, { revts: related });
+    // The view's own network records: one that is also a related event of the route is drawn once.
+    const layout = routeWaterfall(event, [net(T + 900_000, 'http://shop.test/api/later'), related[0]]);
+    expect(layout).toMatchObject({ url: 'http://shop.test/cart', from: 'http://shop.test/a', pvid: 'pv-2', settle: 300, origin: T / 1000, start: 0, end: 900 });
+    expect(layout.bars.map((b) => [b.kind, b.name, b.start, b.end])).toEqual([
+      ['route', 'http://shop.test/cart', 0, 300],
+      ['request', 'http://shop.test/api/cart', 16, 20],
+      ['resource', 'http://shop.test/cart.png', 100, 150],
+      ['request', 'http://shop.test/api/later', 896, 900],
+    ]);
+    expect(layout.marks.map((m) => [m.name, m.at])).toEqual([['route change', 0], ['settled', 300]]);
+  });
+
+  it('keeps the order of resources without a navigation start, and reads odd routes', () => {
+    const layout = routeWaterfall(route({ ns: 0, wri: [{ st: 900, name: 'b', dura: 10 }, { st: 850, name: 'a', dura: 5 }] }));
+    expect(layout.bars.filter((b) => b.kind === 'resource').map((b) => [b.name, b.start])).toEqual([['a', 0], ['b', 50]]);
+    const trap = { toString: 0 };
+    expect(routeWaterfall({ k: 'routechange', v: { tu: trap, d: trap, wri: [null, trap], ns: trap } } as any, [null, { k: 'network', v: null }] as any).bars.map((b) => b.name)).toEqual(['{"toString":0}', '']);
+  });
 });
 
 describe('key meanings', () => {
@@ -159,8 +245,10 @@ describe('key meanings', () => {
     ['action', 't', 'action type (1 click)'],
     ['customevent', 't', 'event kind (0 single, 1 start, 2 end)'],
     ['span', 't', 'type'],
-    ['jserror', 'n', 'script file'],
-    ['jserror', 'm', 'message'],
+    ['jserror', 'n', 'script file (a failed load: its address)'],
+    ['jserror', 'm', 'message (a failed load: the XPath of its element)'],
+    ['webvital', 'm', 'metric (cls, inp, lcp)'],
+    ['webvital', 'val', 'value (CLS unitless, INP ms, LCP ms)'],
     ['custommetric', 'n', 'metric name'],
     ['routechange', 'd', 'settle time (µs)'],
     ['customevent', 'd', 'duration (µs)'],

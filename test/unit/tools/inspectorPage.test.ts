@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../tools/inspector/index.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(html)![1];
@@ -20,8 +20,9 @@ function fakeFetch(path: string, init: RequestInit = {}) {
   return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))));
 }
 
-async function openInspector() {
+async function openInspector(search = '') {
   document.body.innerHTML = body;
+  history.replaceState(null, '', `/inspector/${search}`);
   vi.useFakeTimers();
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   vi.resetModules();
@@ -124,5 +125,80 @@ describe('inspector page', () => {
     expect(count('#sessions [data-session]')).toBe(70);
     expect($('more-sessions').hidden).toBe(true);
     expect(asked).toContain('/api/sessions?limit=50&before=50');
+  });
+});
+
+describe('inspector page: the load panel of a route view', () => {
+  const T = 1798630118301000;
+  const at = (key: string, id: number, type: string, ent: number, v: object, extra: object = {}) => ({
+    id, uploadId: 1, type, ent, viewKey: key, viewName: `http://shop.test/${key}`, pvid: '', receivedAt: 0, event: { k: type, ent, sin: ['', '', '', '', key], v, ...extra },
+  });
+  const net = (key: string, ent: number, ru: string) => ({ k: 'network', ent, sin: ['', '', '', '', key], v: { id: ru, ru, m: 'GET', art: 4, rt: 1000, rti: 2000, dti: 1000, ec: 200 } });
+  const route = (key: string, tu: string) => ({ tu, fu: 'http://shop.test/', d: 300_000, pvid: `pv-${key}`, ns: T / 1000 });
+  const records = [
+    at('home', 1, 'h5', T, { pvid: 'pv-home', url: 'http://shop.test/', wpi: { ns: T / 1000, lee: 100 } }),
+    // A click in the page view changed the route: the route travels inside the click's action.
+    at('home', 2, 'action', T + 2_000_000, { m: 2, id: 'a1', ci: { t: 'Cart', tag: 'A' } }, {
+      revts: [{ k: 'routechange', ent: T + 2_000_000, sin: ['', '', '', '', 'cart'], v: route('cart', 'http://shop.test/cart') }],
+    }),
+    at('cart', 3, 'webvital', T + 3_000_000, { pvid: 'pv-cart', m: 'cls', val: 0, t: 2 }),
+    at('cart', 4, 'network', T + 2_500_000, net('cart', T + 2_500_000, 'http://shop.test/api/cart').v),
+    // A route change of the page's own code comes on its own.
+    at('account', 5, 'routechange', T + 4_000_000, route('account', 'http://shop.test/account')),
+    at('account', 6, 'network', T + 4_100_000, net('account', T + 4_100_000, 'http://shop.test/api/me').v),
+    at('empty', 7, 'customlog', T + 5_000_000, { i: 'nothing loaded here' }),
+  ];
+  const views = ['home', 'cart', 'account', 'empty'].map((key) => ({ key, name: `http://shop.test/${key}`, pvid: `pv-${key}`, records: 1 }));
+
+  beforeEach(() => {
+    answer = (path) => {
+      const url = new URL(path, 'http://127.0.0.1');
+      if (url.pathname === '/api/status') return status(records.length);
+      if (url.pathname === '/api/sessions') return { sessions: [{ ...session('qz0:a', records.length), views }], next: null };
+      if (url.pathname.startsWith('/api/sessions/')) {
+        const q = url.searchParams;
+        const types = q.get('type')?.split(',');
+        return {
+          records: records.filter((r) => (!q.get('view') || r.viewKey === q.get('view')) && (!types || types.includes(r.type)) && r.id > Number(q.get('after') || 0)),
+        };
+      }
+      return { uploads: [] };
+    };
+  });
+
+  const shown = () => ({
+    title: $('page-load-title').textContent,
+    empty: !$('waterfall-empty').hidden,
+    drawn: !$('waterfall').classList.contains('hidden'),
+    url: $('waterfall-url').textContent,
+    bars: [...document.querySelectorAll('#waterfall [data-bar]')].map((b) => `${b.getAttribute('data-kind')} ${b.getAttribute('data-name')}`),
+  });
+
+  it.each([
+    ['cart', 'inside the action of the view it was made in', 'http://shop.test/cart', 'in action record #2', 'http://shop.test/api/cart', 1],
+    ['account', 'on its own', 'http://shop.test/account', 'record #5', 'http://shop.test/api/me', 0],
+  ])('shows the route change that opened the %s view (%s), with its requests', async (view, _, tu, holder, request, searches) => {
+    await openInspector(`?session=qz0%3Aa&view=${view}`);
+    expect(shown()).toEqual({
+      title: 'Route change', empty: false, drawn: true,
+      url: expect.stringMatching(new RegExp(`^${tu} · from http://shop.test/ · settled after 300 ms · changed \\S+ · ${holder}$`)),
+      bars: [`route ${tu}`, `request ${request}`],
+    });
+    expect(document.querySelector('[data-jump="page-load"] .count')!.textContent).toBe('1');
+    // The session's actions are searched only for a view without a route record of its own.
+    expect(asked.filter((p) => p.includes('type=action')).length).toBe(searches);
+  });
+
+  it('leaves nothing of the previous selection in the panel of a view with no load', async () => {
+    await openInspector('?session=qz0%3Aa');
+    expect(shown()).toMatchObject({ title: 'Page load', empty: false, drawn: true, url: expect.stringMatching(/^http:\/\/shop\.test\/ · navigation start/) });
+    document.querySelector<HTMLElement>('[data-select-view="empty"]')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual({ title: 'Page load', empty: true, drawn: false, url: '', bars: [] });
+    document.querySelector<HTMLElement>('[data-select-view="cart"]')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toMatchObject({ title: 'Route change', url: expect.stringMatching(/^http:\/\/shop\.test\/cart · /), bars: ['route http://shop.test/cart', 'request http://shop.test/api/cart'] });
+    // Searched once for each of the two views.
+    expect(asked.filter((p) => p.includes('type=action')).length).toBe(2);
   });
 });

@@ -46,7 +46,7 @@ async function buildBundle(entry, dir, name, esmTail) {
   const readable = '(function () {\n' + lowered + '\n})();\n';
   const minified = await minify(readable, {
     ecma: 5,
-    compress: { passes: 2 },
+    compress: { passes: 3 },
     // Members named with a leading "_" are the agent's own: the minified build
     // shortens them. Wire keys, settings and the page-facing names carry no "_".
     mangle: { properties: { regex: /^_[a-zA-Z]/, keep_quoted: true } },

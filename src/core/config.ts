@@ -5,11 +5,9 @@ import { findElesFun } from './elementMarking';
 import { services } from './services';
 import { hasOwn, stringify } from './text';
 import { log } from './log';
+import type { Settings } from './settings';
 
-/** A settings object: the main settings, the second settings, or a configuration being applied. */
-export interface Settings {
-  [key: string]: any;
-}
+export type { Settings };
 
 export interface SessionConfig {
   inactivityTime: number;

@@ -5,7 +5,7 @@ import { guard } from './log';
 import { services } from './services';
 import { isArray } from './text';
 import { dateNow } from './time';
-import type { Settings } from './config';
+import type { Settings } from './settings';
 
 /*
  * Marks page elements with the attributes that action records and sensitive

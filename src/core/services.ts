@@ -1,5 +1,5 @@
 import type { EventBus } from './eventBus';
-import type { Settings } from './config';
+import type { Settings } from './settings';
 
 /*
  * The seams between start-up and the subsystems it drives. Each subsystem

@@ -11,7 +11,10 @@ import { ArbiterResult, SessionArbiter } from './sessionArbiter';
 import { SessionStore } from './sessionStore';
 import { SessionSnapshot, SessionType, SourceType, SwitchReason, SyncBus } from './sessionTypes';
 
-const EXPIRY_CHECK_MS = 1000;
+// A session's expiry is looked at this long after its due moment, so that the
+// limit has surely passed on the clock the check reads.
+const EXPIRY_MARGIN_MS = 5;
+const MAX_TIMER_MS = 2147483647;
 const TOUCH_PERSIST_MS = 1000;
 const REPLACED_KEPT_MS = 5 * 60 * 1000;
 /** Beyond the larger limit by this much (µs), a pause counts as a fresh visit. */
@@ -115,20 +118,50 @@ export class SessionController {
     this.store.setFallbackKeys(plain !== key ? [plain] : []);
   }
 
+  /**
+   * One timer, set for the moment the current session could expire at the
+   * earliest; a session kept alive meanwhile is looked at then and the timer
+   * set again. Nothing runs in between, however long the page stays open.
+   */
   startExpiryCheck(): void {
     this.stopExpiryCheck();
-    this.autoTerminateTimer = setInterval(() => {
+    const due = this._expiryDue();
+    if (due === undefined) return;
+    this.autoTerminateTimer = setTimeout(() => {
+      this.autoTerminateTimer = undefined;
       try {
         if (this.currentSession) this._switchIfExpired();
       } catch (e) {
         log('C301');
       }
-    }, EXPIRY_CHECK_MS);
+      if (this.autoTerminateTimer === undefined) this.startExpiryCheck();
+    }, due);
+  }
+
+  /** Another session is current: a running expiry timer is set for it. */
+  private _rearm(): void {
+    if (this.autoTerminateTimer !== undefined) this.startExpiryCheck();
   }
 
   stopExpiryCheck(): void {
-    if (this.autoTerminateTimer !== undefined) clearInterval(this.autoTerminateTimer);
+    if (this.autoTerminateTimer !== undefined) clearTimeout(this.autoTerminateTimer);
     this.autoTerminateTimer = undefined;
+  }
+
+  /** Milliseconds until the current session reaches a limit, a moment past it; none without a session or limits. */
+  private _expiryDue(): number | undefined {
+    const session = this.currentSession;
+    const config = this._settings.sessionConfig;
+    if (!session || this.followMode || !config) return undefined;
+    const idleLimit = 1000 * (config.inactivityTime || 0);
+    const ageLimit = 1000 * (config.maxSessionTime || 0);
+    const hiddenSince = this.pageVisibility.hiddenSince;
+    const at = now();
+    let due = Infinity;
+    if (idleLimit) due = session.lastVisitedTime + idleLimit - at;
+    if (idleLimit && hiddenSince > 0) due = Math.min(due, hiddenSince + idleLimit - at);
+    if (ageLimit && session.startTime > 0) due = Math.min(due, session.startTime + ageLimit - at);
+    return due === Infinity ? undefined : Math.min(Math.max(Math.ceil(due / 1000), 0) + EXPIRY_MARGIN_MS, MAX_TIMER_MS);
   }
 
   /** Records activity at `timestamp` (µs) and returns the id of the session it belongs to. */
@@ -137,7 +170,11 @@ export class SessionController {
     if (!timestamp || timestamp <= 0) return this.currentSession.sessionID;
     this._switchIfExpired();
     const session = this.currentSession;
-    if (session.startTime === 0) session.startTime = timestamp;
+    // The first activity starts the session's age: its expiry may come sooner now.
+    if (session.startTime === 0) {
+      session.startTime = timestamp;
+      this.startExpiryCheck();
+    }
     session.lastVisitedTime = timestamp;
     if (this.pageVisibility.visible) this.pageVisibility.hiddenSince = 0;
     this.revision++;
@@ -229,6 +266,7 @@ export class SessionController {
     }
     this._announce(GC.NEW_SESSION_START, next, change, options.broadcast);
     this._persistCurrent(options.broadcast !== false, change.reason);
+    this._rearm();
     return next;
   }
 
@@ -271,6 +309,7 @@ export class SessionController {
     }
     if (changed) this._announce(GC.NEW_SESSION_START, incoming, change, false);
     this._persistCurrent(false, SwitchReason.REMOTE_SYNC);
+    this._rearm();
     return result;
   }
 

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const declarations = join(root, 'types', 'index.d.ts');
 const configSource = join(root, 'src', 'core', 'config.ts');
+const settingsSource = join(root, 'src', 'core', 'settings.ts');
 const consumer = join(root, 'test', 'package', 'consumer');
 
 /**
@@ -23,7 +24,7 @@ const INTERNAL_KEYS = ['isFirstUpload', 'initTime', 'dataFusionInfo', 'agentVers
 const HANDED_ON_KEYS = ['deviceId'];
 
 /** Files that use the `Settings` type for objects that are not settings. */
-const NOT_SETTINGS = ['src/session/debouncer.ts'];
+const NOT_SETTINGS: string[] = [];
 
 function fail(diagnostics: readonly ts.Diagnostic[]): string[] {
   return diagnostics.map((d) => {
@@ -79,7 +80,7 @@ let sourceKeysCache: { keys: Map<string, string>; read: Set<string> } | undefine
 /**
  * Every settings key the agent's sources read or write, with the type checker,
  * so that it does not matter what a settings object is called:
- * - `s.key` and `s?.key` where `s` has the type `Settings` (src/core/config.ts):
+ * - `s.key` and `s?.key` where `s` has the type `Settings` (src/core/settings.ts):
  *   `sett.key`, `agentConfig.secondSett.key`, `settings.key`, `second().key`,
  *   `this._settings.key`, `settings[i].key`, …;
  * - `s[k]` where `k` is a text literal, or a constant or parameter of text
@@ -109,7 +110,7 @@ function sourceKeys(): { keys: Map<string, string>; read: Set<string> } {
   const isSettings = (node: ts.Node) => {
     const type = checker.getTypeAtLocation(node);
     const symbol = type.aliasSymbol || type.getSymbol();
-    return !!symbol && symbol.getName() === 'Settings' && (symbol.declarations || []).some((d) => d.getSourceFile().fileName === configSource);
+    return !!symbol && symbol.getName() === 'Settings' && (symbol.declarations || []).some((d) => d.getSourceFile().fileName === settingsSource);
   };
   const literals = (node: ts.Node): string[] => {
     const type = checker.getTypeAtLocation(node);

@@ -6,7 +6,6 @@ import { SessionArbiter } from '../../../src/session/sessionArbiter';
 import { SessionStore } from '../../../src/session/sessionStore';
 import { takeFirstUpload, markFirstUpload } from '../../../src/session/firstUpload';
 import { SessionSnapshot, SyncBus } from '../../../src/session/sessionTypes';
-import { Debouncer } from '../../../src/session/debouncer';
 import { UsdTimeMarker } from '../../../src/session/usdTime';
 
 const T0 = Date.UTC(2026, 11, 30, 9, 0, 0);
@@ -150,15 +149,38 @@ describe('starting', () => {
 });
 
 describe('expiry', () => {
-  it('switches when the idle limit passes, found by the 1-second check', () => {
-    const { facade, seen } = setup();
+  it('switches when the idle limit passes, looked at once, at that moment: nothing runs before', () => {
+    const { controller, facade, seen } = setup();
     facade.sessionStart('a');
     seen.length = 0;
-    vi.advanceTimersByTime(10 * MIN + 1000);
+    const looks = vi.spyOn(controller, '_switchIfExpired');
+    vi.advanceTimersByTime(10 * MIN - 100);
+    expect(looks).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(looks).toHaveBeenCalledTimes(1);
     expect(seen.map((m) => [m.t, m.reason])).toEqual([
       ['sessionDestroy', 'idle-timeout'],
       ['newSessionStart', 'idle-timeout'],
     ]);
+    // the new session's own timer: the next look is a whole idle limit away
+    vi.advanceTimersByTime(10 * MIN - 200);
+    expect(looks).toHaveBeenCalledTimes(1);
+  });
+
+  it('a session kept alive is looked at when it could first have expired, then at its new limit', () => {
+    const { controller, facade, seen } = setup();
+    facade.sessionStart('a');
+    const looks = vi.spyOn(controller, '_switchIfExpired');
+    vi.advanceTimersByTime(4 * MIN);
+    facade.getSessionId(now());
+    looks.mockClear();
+    vi.advanceTimersByTime(6 * MIN + 100);
+    expect(looks).toHaveBeenCalledTimes(1);
+    seen.length = 0;
+    vi.advanceTimersByTime(4 * MIN - 200);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(seen.map((m) => [m.t, m.reason])[0]).toEqual(['sessionDestroy', 'idle-timeout']);
   });
 
   it('counts hidden time as idle even while records are made', () => {
@@ -380,31 +402,6 @@ describe('SessionStore', () => {
     expect(store.removeKey('plain::top::o')).toBe(false);
     expect(store.removeKey('plain')).toBe(true);
     expect(localStorage.getItem('qz-plain')).toBeNull();
-  });
-});
-
-describe('Debouncer', () => {
-  it('submits the pending item at once when a different one comes, and the last one after the period', () => {
-    const submitted: any[] = [];
-    const debouncer = new Debouncer((item: any) => submitted.push(item.n), 1000);
-    debouncer.event({ n: 1 });
-    debouncer.event({ n: 2 });
-    expect(submitted).toEqual([1]);
-    vi.advanceTimersByTime(1000);
-    expect(submitted).toEqual([1, 2]);
-    debouncer.event({ n: 3 });
-    debouncer.flush();
-    expect(submitted).toEqual([1, 2, 3]);
-  });
-
-  it('lets an equal item absorb the pending one, counting the burst', () => {
-    const submitted: any[] = [];
-    const debouncer = new Debouncer((item: any) => submitted.push(item), 500);
-    debouncer.equalsWith((a: any, b: any) => a.key === b.key);
-    debouncer.event({ key: 'k', startTime: 10, timestamp: 1, info: { count: 0 } });
-    debouncer.event({ key: 'k', startTime: 40, timestamp: 2 });
-    vi.advanceTimersByTime(500);
-    expect(submitted).toEqual([{ key: 'k', startTime: 40, timestamp: 2, info: { duration: 30, timestamp: 1, startTime: 10, count: 1 } }]);
   });
 });
 

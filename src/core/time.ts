@@ -12,9 +12,16 @@ export function now(): number {
 
 const loadedAtMs = dateNow();
 
-/** The navigation start (ms) where the page has a performance clock with one, else 0. */
+let originOf: any;
+let origin = 0;
+
+/** The navigation start (ms) where the page has a performance clock with one, else 0; read once per clock. */
 function clockOrigin(perf: any): number {
-  return perf && typeof perf.now === 'function' ? perf.timeOrigin || (perf.timing && perf.timing.navigationStart) || 0 : 0;
+  if (perf !== originOf) {
+    originOf = perf;
+    origin = perf && typeof perf.now === 'function' ? perf.timeOrigin || (perf.timing && perf.timing.navigationStart) || 0 : 0;
+  }
+  return origin;
 }
 
 /**

@@ -7,6 +7,8 @@ const POOL_BYTES = 256;
 let pool: Uint8Array | undefined;
 let used = POOL_BYTES;
 
+let HEX: string[] | undefined;
+
 function randomHex(digits: number): string {
   let out = '';
   const crypto: Crypto | undefined = win.crypto;
@@ -16,8 +18,12 @@ function randomHex(digits: number): string {
       crypto.getRandomValues((pool = pool || new Uint8Array(POOL_BYTES)));
       used = 0;
     }
-    // 256 + b in hex is "1" and the two digits of b
-    for (let i = 0; i < count; i++) out += (pool![used++] + 256).toString(16).substring(1);
+    if (!HEX) {
+      HEX = [];
+      // 256 + b in hex is "1" and the two digits of b
+      for (let b = 0; b < 256; b++) HEX.push((b + 256).toString(16).substring(1));
+    }
+    for (let i = 0; i < count; i++) out += HEX[pool![used++]];
     return out.substring(0, digits);
   }
   for (let i = 0; i < digits; i++) out += Math.floor(Math.random() * 16).toString(16);

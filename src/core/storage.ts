@@ -9,13 +9,19 @@ const SESSION: StoreName = 'sessionStorage';
 
 export type StoreName = 'localStorage' | 'sessionStorage';
 
+// The areas as first found: each access of the window's getter is a call into the browser.
+let areas: { [name: string]: Storage | undefined } = {};
+
 /** A web storage area, or undefined: a sandboxed frame throws on the mere access. */
 export function webStorage(name: StoreName): Storage | undefined {
-  try {
-    return win[name] || undefined;
-  } catch (e) {
-    return undefined;
+  if (!(name in areas)) {
+    try {
+      areas[name] = win[name] || undefined;
+    } catch (e) {
+      areas[name] = undefined;
+    }
   }
+  return areas[name];
 }
 
 /**
@@ -29,6 +35,7 @@ const probed: { [medium: string]: boolean } = {};
 export function forgetStorageProbes(): void {
   for (const medium in probed) delete probed[medium];
   areasProbed = false;
+  areas = {};
 }
 
 function probeOnce(medium: string, probe: () => boolean): boolean {

@@ -7,7 +7,11 @@ function isBinary(value: any): boolean {
   );
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 function utf8Length(text: string): number {
+  // Most texts are all ASCII: one native scan tells.
+  if (!NON_ASCII.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -1,6 +1,8 @@
-// Shows where the agent's bytes go: each module's share of the minified
-// bundle, largest first, and the gzip size of the whole. A development aid
-// for keeping the size budget; the size check itself is scripts/size.mjs.
+// Shows where the agent's bytes go: each module's share of the ES2017 bundle
+// as esbuild minifies it, largest first, and the gzip size of the whole. The
+// shipped dist/quenza-agent.min.js is Terser's and a few percent smaller, so
+// the shares are relative. A development aid for keeping the size budget; the
+// size check itself is scripts/size.mjs.
 import { build } from 'esbuild';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';

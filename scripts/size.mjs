@@ -1,5 +1,6 @@
-// Prints the sizes of the built agent (raw, minified, gzip, brotli) and fails when the gzip size of the
-// minified bundle passes the budget kept in size-budget.json.
+// Prints the sizes of the built agent (raw, gzip, brotli): the readable and the
+// minified ES2017 script, the module entry and the minified ES5 script. Fails
+// when the gzip size of a minified script passes its budget in size-budget.json.
 import { readFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
@@ -7,17 +8,25 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const budget = JSON.parse(readFileSync(join(root, 'size-budget.json'), 'utf8'));
-const readable = readFileSync(join(root, 'dist/quenza-agent.js'));
-const minified = readFileSync(join(root, budget.file));
-const gzip = gzipSync(minified, { level: 9 }).length;
-const brotli = brotliCompressSync(minified, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length;
+
+const rows = [
+  ['dist/quenza-agent.js'],
+  [budget.file, budget.gzipBytes],
+  ['dist/quenza-agent.mjs'],
+  [budget.es5.file, budget.es5.gzipBytes],
+];
 
 const kib = (n) => `${n} B (${(n / 1024).toFixed(1)} KiB)`;
-console.log(`raw      ${kib(readable.length)}  dist/quenza-agent.js`);
-console.log(`minified ${kib(minified.length)}  ${budget.file}`);
-console.log(`gzip     ${kib(gzip)}  budget ${kib(budget.gzipBytes)}`);
-console.log(`brotli   ${kib(brotli)}`);
-if (gzip > budget.gzipBytes) {
-  console.error(`size check failed: gzip ${gzip} B is over the budget of ${budget.gzipBytes} B`);
-  process.exit(1);
+const failures = [];
+for (const [file, ceiling] of rows) {
+  const bytes = readFileSync(join(root, file));
+  const gzip = gzipSync(bytes, { level: 9 }).length;
+  const brotli = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length;
+  console.log(file);
+  console.log(`  raw     ${kib(bytes.length)}`);
+  console.log(`  gzip    ${kib(gzip)}${ceiling ? `  budget ${kib(ceiling)}` : ''}`);
+  console.log(`  brotli  ${kib(brotli)}`);
+  if (ceiling && gzip > ceiling) failures.push(`${file}: gzip ${gzip} B is over the budget of ${ceiling} B`);
 }
+for (const failure of failures) console.error(`size check failed: ${failure}`);
+if (failures.length) process.exit(1);

@@ -18,7 +18,7 @@
 import { build, transform } from 'esbuild';
 import { minify } from 'terser';
 import ts from 'typescript';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,9 +40,44 @@ const REGEXP_LITERALS = Object.fromEntries(
   ].map((feature) => [feature, true]),
 );
 
+const CONSTANTS = join(root, 'src', 'core', 'constants.ts');
+
+/** The shared constants table of the sources, as values. */
+async function constantsTable() {
+  const { code } = await transform(readFileSync(CONSTANTS, 'utf8'), { loader: 'ts', format: 'esm' });
+  const { GC } = await import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'));
+  for (const [name, value] of Object.entries(GC)) {
+    if (typeof value !== 'string' && typeof value !== 'number') throw new Error(`${CONSTANTS}: GC.${name} is neither a text nor a number`);
+  }
+  return GC;
+}
+
+/**
+ * Writes every `GC.NAME` of the sources as its value: a literal the minifier
+ * can fold and the engine need not look up, and no table in the bundle. A
+ * name the table lacks fails the build.
+ */
+function inlineConstants(table) {
+  return {
+    name: 'inline-constants',
+    setup(builder) {
+      builder.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, (args) => {
+        if (args.path === CONSTANTS) return undefined;
+        const text = readFileSync(args.path, 'utf8');
+        const contents = text.replace(/\bGC\.([A-Z][A-Z0-9_]*)\b/g, (whole, name) => {
+          if (!Object.prototype.hasOwnProperty.call(table, name)) throw new Error(`${args.path}: GC.${name} is not in the constants table`);
+          return JSON.stringify(table[name]);
+        });
+        return { contents, loader: 'ts' };
+      });
+    },
+  };
+}
+
 /** The entry bundled into one IIFE of ES2017 syntax. */
 async function bundle(entry) {
   const bundled = await build({
+    plugins: [inlineConstants(await constantsTable())],
     entryPoints: [resolve(root, entry)],
     bundle: true,
     format: 'iife',

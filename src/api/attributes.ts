@@ -1,4 +1,4 @@
-import { GC } from '../core/constants';
+import { ATT_REG, GC } from '../core/constants';
 import { log } from '../core/log';
 import { bus } from '../core/eventBus';
 import { getLocaStore, setLocalStore } from '../core/storage';
@@ -18,7 +18,7 @@ function isPlain(value: unknown): value is Obj {
 }
 
 function validKey(key: unknown): key is string {
-  return typeof key === 'string' && !!key.trim() && key.length <= GC.LIMIT_256 && GC.ATT_REG.test(key) && key !== '__proto__';
+  return typeof key === 'string' && !!key.trim() && key.length <= GC.LIMIT_256 && ATT_REG.test(key) && key !== '__proto__';
 }
 
 function validValue(value: unknown): boolean {

@@ -1,4 +1,4 @@
-import { GC, AGENT_VERSION } from './constants';
+import { AGENT_VERSION, TYPEARR } from './constants';
 import { doc, win } from './global';
 import { uuid } from './ids';
 import { findElesFun } from './elementMarking';
@@ -49,7 +49,7 @@ export function defaultSettings(): Settings {
     webVitalReportAllChanges: true,
     ac: { ac: true, cp: 30, aot: 30000 },
     traceConfig: { urlTotalList: [], urlWhiteList: [], urlBlackList: [] },
-    typeArr: GC.TYPEARR.slice(),
+    typeArr: TYPEARR.slice(),
     mutationObserverEles: [],
     postMessage: { whiteArr: [], scanOpen: true, heartTime: 10000, heartOutTime: 9000 },
     interceptURL: false,

@@ -4,13 +4,21 @@
  * already speak them that way ("protocalType", "errorOccurrentProcess",
  * "QQBrowswe").
  */
+/** Host type names by `osType` (setting `typeArr`'s default). */
+export const TYPEARR: readonly string[] = ['', 'android', 'ios', 'pc'];
+/** What an attribute or user property key may be made of. */
+export const ATT_REG = /^[:0-9a-zA-Z /@._-]+$/;
+
+/**
+ * The table's values are texts and numbers only: the build writes each
+ * `GC.NAME` as its value.
+ */
 export const GC = {
   // host types (setting `osType`)
   BROWSER: 0,
   ANDROID: 1,
   IOS: 2,
   HOS: 4,
-  TYPEARR: ['', 'android', 'ios', 'pc'] as readonly string[],
 
   // numbers and limits
   THOUSAND: 1000,
@@ -19,7 +27,6 @@ export const GC = {
   LIMIT_512: 512,
   ACTION_METHOD_TYPE: 12,
   ACTION_METHOD_SUBTYPE: 1225,
-  ATT_REG: /^[:0-9a-zA-Z /@._-]+$/,
 
   // data topics
   ERROR_DATA: 'data/error',

@@ -1,5 +1,5 @@
 import { agentConfig } from '../core/config';
-import { AGENT_VERSION, GC } from '../core/constants';
+import { AGENT_VERSION, TYPEARR } from '../core/constants';
 import { uuid, uuidWithLength } from '../core/ids';
 import { enBase64 } from '../core/text';
 import { getUserAgent } from '../core/userAgent';
@@ -52,7 +52,7 @@ export function osText(): string {
   const ua = getUserAgent();
   if (ua && ua.osName) return ua.osName + '/' + ua.osVersion;
   const sett = agentConfig.sett;
-  const names = sett.typeArr && sett.typeArr.length ? sett.typeArr : GC.TYPEARR;
+  const names = sett.typeArr && sett.typeArr.length ? sett.typeArr : TYPEARR;
   return names[sett.osType] || names[1] || '';
 }
 

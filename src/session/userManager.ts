@@ -1,6 +1,6 @@
 import { checkParameter } from '../api/customData';
 import { agentConfig } from '../core/config';
-import { GC } from '../core/constants';
+import { ATT_REG, GC } from '../core/constants';
 import { doc, win } from '../core/global';
 import { guard, log } from '../core/log';
 import { md5 } from '../core/md5';
@@ -70,7 +70,7 @@ function toHost(handler: string, member: string, text: string, callValue: unknow
 
 /** A user-property key: a text of the attribute alphabet, at most 256 characters, not blank. */
 function propertyKey(key: unknown): boolean {
-  return checkParameter('key', key, 'setUserProperty', GC.LIMIT_256) && typeof key === 'string' && GC.ATT_REG.test(key) && !!key.trim();
+  return checkParameter('key', key, 'setUserProperty', GC.LIMIT_256) && typeof key === 'string' && ATT_REG.test(key) && !!key.trim();
 }
 
 /** A user-property value: defined, not an object, not blank; long texts cut to 512. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../src/core/eventBus';
-import { GC } from '../../../src/core/constants';
+import { ATT_REG, GC } from '../../../src/core/constants';
 
 describe('EventBus', () => {
   it('subscribes one listener to a list of topics', () => {
@@ -100,8 +100,8 @@ describe('GC', () => {
       '$target_document_id',
       '\r\n',
     ]);
-    expect(GC.ATT_REG.test('user:id/a@b.c_d-e 1')).toBe(true);
-    expect(GC.ATT_REG.test('bad$key')).toBe(false);
-    expect(GC.ATT_REG.test('')).toBe(false);
+    expect(ATT_REG.test('user:id/a@b.c_d-e 1')).toBe(true);
+    expect(ATT_REG.test('bad$key')).toBe(false);
+    expect(ATT_REG.test('')).toBe(false);
   });
 });

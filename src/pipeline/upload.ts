@@ -81,7 +81,9 @@ function nextLocalMidnightMs(): number {
 export function isFirstDay(): boolean {
   let end: unknown;
   try {
-    end = JSON.parse(getLocaStore(FIRST_DAY_KEY));
+    const stored = getLocaStore(FIRST_DAY_KEY);
+    // (nothing stored is the common first visit: no exception for it)
+    if (stored) end = JSON.parse(stored);
   } catch (e) {
     end = undefined;
   }

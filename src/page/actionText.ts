@@ -96,10 +96,18 @@ function skipped(node: any): boolean {
   return /^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT)$/.test(upper(node));
 }
 
-/** What the user writes in an editable area is theirs: it names no action. */
+/**
+ * What the user writes in an editable area is theirs: it names no action.
+ * Read from the attributes (the nearest "contenteditable" decides) rather than
+ * from isContentEditable, which would first bring the page's styles up to date
+ * in the middle of the click.
+ */
 function editable(el: any): boolean {
-  const mark = attr(el, 'contenteditable');
-  return el.isContentEditable === true || (mark !== undefined && mark !== 'false');
+  for (let node = el; node && node.nodeType === 1; node = node.parentNode) {
+    const mark = attr(node, 'contenteditable');
+    if (mark !== undefined) return mark !== 'false';
+  }
+  return !!doc && (doc as any).designMode === 'on';
 }
 
 /**

@@ -234,6 +234,19 @@ describe('passwords and hidden fields', () => {
     document.body.innerHTML = '<div id="panel"><p>Notes</p><div contenteditable="true">my private note</div><button id="save">Save</button></div>';
     expect(getActionText(document.getElementById('save'), 1)).toBe('Notes##Save');
     expect(getActionText(document.querySelector('[contenteditable]'), 0)).toBe('');
+    // inside an editable area too, unless a nearer mark says otherwise; a document in design mode is all editable
+    document.body.innerHTML =
+      '<div contenteditable=""><p><b id="inside">my private note</b></p><span contenteditable="false"><button id="tool">Bold</button></span></div>';
+    expect(getActionText(document.getElementById('inside'), 0)).toBe('');
+    expect(getActionText(document.getElementById('tool'), 0)).toBe('Bold');
+    document.designMode = 'on';
+    try {
+      expect(getActionText(document.getElementById('tool'), 0)).toBe('Bold');
+      document.body.innerHTML = '<p id="free">typed in design mode</p>';
+      expect(getActionText(document.getElementById('free'), 0)).toBe('');
+    } finally {
+      document.designMode = 'off';
+    }
   });
 
   it('hides the outer HTML of secret inputs, of marked inputs and what holds them, and of replay-blocked areas', () => {

@@ -108,6 +108,11 @@ function lowerToEs5(code, fileName) {
   return '(function () {\n' + lowered + '\n})();\n';
 }
 
+// Members of the agent's own objects that never leave the page, are never
+// stored and are never read by the page: the minified build shortens them as
+// it does the "_" ones.
+export const INTERNAL_MEMBERS = 'currentSession pushConfig pageVisibility messageCache frameRegistry adapters debounceTimer autoTerminateTimer startExpiryCheck stopExpiryCheck isWatching isPaused lastValueStr dataSize arbiter pendingDestroyTimers hasFinished flushData fallbackKeys currentSessionKey childSave tagSave metricSave dataSave broadcastMasterState syncInterval sessionConfigInitialize getContextSessionKey fullKey changUsdTime initUsdTime applyIdentityState allowChildSessionSwitch handleEventData checkSessionStatus isStandaloneMaster storageOps cookieConfig secondSett'.split(' ');
+
 async function minifyFor(ecma, code, module = false) {
   const minified = await minify(code, {
     ecma,
@@ -115,7 +120,7 @@ async function minifyFor(ecma, code, module = false) {
     compress: { passes: 3 },
     // Members named with a leading "_" are the agent's own: the minified build
     // shortens them. Wire keys, settings and the page-facing names carry no "_".
-    mangle: { properties: { regex: /^_[a-zA-Z]/, keep_quoted: true } },
+    mangle: { properties: { regex: new RegExp('^(_[a-zA-Z].*|' + INTERNAL_MEMBERS.join('|') + ')$'), keep_quoted: true } },
     // Safari 10 and 11 fail to parse an `await` that is the operand of a unary
     // operator (`!await x`): this keeps it in parentheses, at no cost where
     // there is none. (Terser's Safari 10 work-around in mangling, for its

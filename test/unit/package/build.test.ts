@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBundle, checkSyntax, ESM_TAIL } from '../../../scripts/build.mjs';
+import { buildBundle, checkSyntax, ESM_TAIL, INTERNAL_MEMBERS } from '../../../scripts/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -179,4 +179,21 @@ describe('the build of an entry', () => {
       rmSync(failing, { recursive: true, force: true });
     }
   }, 30000);
+});
+
+describe('members the minified build shortens', () => {
+  // A shortened name must never be written as text: as a quoted key, a string
+  // or an object literal's key it would go out, or be stored, under another name.
+  let bundled = '';
+  beforeAll(async () => {
+    const out = await build({ entryPoints: [join(root, 'src', 'index.ts')], bundle: true, write: false, format: 'iife', target: 'es2017', logLevel: 'silent' });
+    bundled = out.outputFiles[0].text;
+  });
+
+  it.each(INTERNAL_MEMBERS)('%s is only ever a member name of the agent, never a text or a literal key', (member) => {
+    expect(bundled).not.toMatch(new RegExp(`['"\`]${member}['"\`]`));
+    expect(bundled).not.toMatch(new RegExp(`[{,]\\s*${member}\\s*:`));
+    // and it is one: a name that no longer exists is left off the list
+    expect(bundled).toMatch(new RegExp(`\\.${member}\\b`));
+  });
 });

@@ -269,8 +269,16 @@ function prune(store: Storage, index: ScopeIndex, active: string[], now: number)
  * removes the scoped keys that have gone stale; `activeKeys` (and `key`) are
  * the keys still in use, which are never removed. Unscoped keys are ignored.
  */
+const REINDEX_MS = 60000;
+// When this page last wrote each key's index entry.
+const indexedAt: { [key: string]: number } = {};
+
 export function indexScopedKey(key: string, activeKeys?: readonly string[] | null): void {
   if (!isScopedKey(key)) return;
+  // The index keeps days: a key this page indexed a minute ago needs no new entry yet.
+  const at = dateNow();
+  if (at - (indexedAt[key] || 0) < REINDEX_MS) return;
+  indexedAt[key] = at;
   const active: string[] = [key];
   if (activeKeys) {
     for (let i = 0; i < activeKeys.length; i++) active.push(activeKeys[i]);
@@ -290,6 +298,7 @@ export function indexScopedKey(key: string, activeKeys?: readonly string[] | nul
 /** Removes the scoped `key` and its index entry from every storage area. */
 export function unindexScopedKey(key: string): void {
   if (!isScopedKey(key)) return;
+  delete indexedAt[key];
   const areas = storageAreas();
   for (let i = 0; i < areas.length; i++) {
     const store = areas[i];

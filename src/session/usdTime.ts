@@ -12,9 +12,9 @@ const USD_KEY = 'qz_usd_time';
 export class UsdTimeMarker {
   usdTime = 0;
 
+  // The stored marker is read when it is needed, never at start-up: the page's
+  // first task then touches no storage for it.
   constructor(events?: EventBus) {
-    const stored = Number(getCookie(USD_KEY));
-    if (stored) this.usdTime = stored;
     if (events) events.on(GC.NEW_SESSION_START, () => this.initUsdTime());
   }
 

@@ -238,6 +238,20 @@ describe('runtime-scope index', () => {
     expect(readIndex(sessionStorage)).toEqual(expected);
   });
 
+  it('stamps a key the page writes again and again once a minute, not at every write', async () => {
+    const { indexScopedKey } = await load();
+    indexScopedKey('qz-s::top::o', []);
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    vi.setSystemTime(NOW + 59999);
+    indexScopedKey('qz-s::top::o', []);
+    expect(writes).not.toHaveBeenCalled();
+    expect(readIndex(localStorage)).toEqual({ 'qz-s::top::o': NOW });
+    vi.setSystemTime(NOW + 60000);
+    indexScopedKey('qz-s::top::o', []);
+    expect(readIndex(localStorage)).toEqual({ 'qz-s::top::o': NOW + 60000 });
+    writes.mockRestore();
+  });
+
   function writeKeys(count: number, active: string[], indexScopedKey: (key: string, active?: string[]) => void) {
     for (let n = 0; n < count; n++) {
       vi.setSystemTime(NOW + n);

@@ -412,7 +412,7 @@ describe('UsdTimeMarker', () => {
     expect(marker.getUsdTime()).toBe(0);
     marker.changUsdTime(123);
     expect(localStorage.getItem('qz_usd_time')).toBe('123');
-    expect(new UsdTimeMarker().usdTime).toBe(123);
+    expect(new UsdTimeMarker().getUsdTime()).toBe(123);
     events.emit({ t: 'newSessionStart' });
     expect(marker.getUsdTime()).toBe(0);
   });

@@ -1,80 +1,5 @@
 import { doc, win } from '../core/global';
 
-/** SameValueZero, the equality a native Set uses: like ===, except that NaN matches NaN. */
-function sameValue(a: unknown, b: unknown): boolean {
-  return a === b || (a !== a && b !== b);
-}
-
-/**
- * A set over an array, for web views whose engines have no native Set.
- * Primitives compare by value and objects by identity, iteration follows
- * insertion order. The sets held here are a handful of listeners, so the
- * linear lookup costs nothing worth a hash.
- */
-export class CompatSet<T> {
-  private _items: T[] = [];
-
-  private _indexOf(value: T): number {
-    const items = this._items;
-    for (let i = 0; i < items.length; i++) {
-      if (sameValue(items[i], value)) return i;
-    }
-    return -1;
-  }
-
-  add(value: T): this {
-    if (this._indexOf(value) === -1) this._items.push(value);
-    return this;
-  }
-
-  has(value: T): boolean {
-    return this._indexOf(value) !== -1;
-  }
-
-  /** True when the value was present. */
-  remove(value: T): boolean {
-    const index = this._indexOf(value);
-    if (index === -1) return false;
-    this._items.splice(index, 1);
-    return true;
-  }
-
-  clear(): void {
-    this._items = [];
-  }
-
-  /**
-   * Visits a snapshot taken at the call: a member that unsubscribes or
-   * subscribes another member from inside the callback does not disturb the
-   * members still to be visited.
-   */
-  forEach(callback: (value: T, key: T, set: CompatSet<T>) => void): void {
-    const items = this._items.slice();
-    for (let i = 0; i < items.length; i++) callback(items[i], items[i], this);
-  }
-
-  /** The members in insertion order, as a new array. */
-  values(): T[] {
-    return this._items.slice();
-  }
-}
-
-export interface CompatSet<T> extends Iterable<T> {}
-
-// Attached only where the engine has symbols, so that defining the class
-// does not touch Symbol on engines that lack it.
-if (typeof Symbol === 'function' && Symbol.iterator) {
-  (CompatSet.prototype as any)[Symbol.iterator] = function (this: CompatSet<unknown>) {
-    const items = this.values();
-    let index = 0;
-    return {
-      next() {
-        return index < items.length ? { value: items[index++], done: false } : { value: undefined, done: true };
-      },
-    };
-  };
-}
-
 /** The names under which this document offers the Page Visibility interface. */
 export interface VisibilityInterface {
   /** The hidden flag: "hidden", "msHidden" or "webkitHidden". */
@@ -148,7 +73,8 @@ export function visibilityState(): string {
 
 export type VisibilityCallback = (hidden: boolean) => void;
 
-const listeners = new CompatSet<VisibilityCallback>();
+// A handful of subscribers: a list does.
+const listeners: VisibilityCallback[] = [];
 let installed = false;
 let currentHidden = false;
 
@@ -163,7 +89,10 @@ function tell(callback: VisibilityCallback, hidden: boolean): void {
 function update(hidden: boolean): void {
   if (hidden === currentHidden) return;
   currentHidden = hidden;
-  listeners.forEach((callback) => tell(callback, hidden));
+  // The subscribers of this moment: one that unsubscribes another, or
+  // subscribes one, while being told changes nothing for the others.
+  const now = listeners.slice();
+  for (let i = 0; i < now.length; i++) tell(now[i], hidden);
 }
 
 function listen(target: any, type: string, handler: (event: Event) => void): void {
@@ -198,9 +127,10 @@ function installWatcher(): void {
 export function subscribeVisibility(callback: VisibilityCallback): () => void {
   if (typeof callback !== 'function') return function () {};
   installWatcher();
-  listeners.add(callback);
+  if (listeners.indexOf(callback) === -1) listeners.push(callback);
   tell(callback, currentHidden);
   return function () {
-    listeners.remove(callback);
+    const at = listeners.indexOf(callback);
+    if (at !== -1) listeners.splice(at, 1);
   };
 }

@@ -29,70 +29,6 @@ afterEach(() => {
   shadowed = [];
 });
 
-describe('CompatSet', () => {
-  it.each([
-    ['equal numbers', 1, 1, 1],
-    ['equal texts', 1, 'a', 'a'],
-    ['NaN twice', 1, NaN, NaN],
-    ['number and its text', 2, 1, '1'],
-    ['null and undefined', 2, null, undefined],
-    ['two equal-looking objects', 2, {}, {}],
-    ['two functions', 2, () => 1, () => 1],
-  ])('holds %s as %i member(s)', async (_name, size, a, b) => {
-    const { CompatSet } = await load();
-    const set = new CompatSet<unknown>();
-    set.add(a).add(b);
-    expect([...set].length).toBe(size);
-    expect(set.has(a) && set.has(b)).toBe(true);
-  });
-
-  it('keeps insertion order through removal and re-adding, and clears', async () => {
-    const { CompatSet } = await load();
-    const first = { n: 1 };
-    const set = new CompatSet<unknown>();
-    set.add(first).add('b').add(3).add('b');
-    expect(set.remove('b')).toBe(true);
-    expect(set.remove('b')).toBe(false);
-    set.add('b');
-    const seen: unknown[] = [];
-    set.forEach((value) => seen.push(value));
-    expect(seen).toEqual([first, 3, 'b']);
-    expect([...set]).toEqual([first, 3, 'b']);
-    set.clear();
-    expect([...set].length).toBe(0);
-    expect(set.has(first)).toBe(false);
-  });
-
-  it('visits the members present at the start of forEach even when a callback removes or adds', async () => {
-    const { CompatSet } = await load();
-    const set = new CompatSet<string>();
-    set.add('a').add('b').add('c');
-    const seen: string[] = [];
-    set.forEach((value) => {
-      seen.push(value);
-      if (value === 'a') set.remove('b');
-      set.add('late');
-    });
-    expect(seen).toEqual(['a', 'b', 'c']);
-    expect(set.values()).toEqual(['a', 'c', 'late']);
-  });
-
-  it('works on an engine without a native Set', async () => {
-    vi.stubGlobal('Set', undefined);
-    try {
-      const { CompatSet, subscribeVisibility } = await load();
-      const set = new CompatSet<number>();
-      set.add(1).add(1).add(2);
-      expect(set.values()).toEqual([1, 2]);
-      const callback = vi.fn();
-      subscribeVisibility(callback);
-      expect(callback).toHaveBeenCalledWith(false);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-});
-
 describe('hidden flag, state text and interface names', () => {
   const plain = { hidden: 'hidden', event: 'visibilitychange', state: 'visibilityState' };
   const ms = { hidden: 'msHidden', event: 'msvisibilitychange', state: 'msVisibilityState' };
@@ -148,6 +84,46 @@ describe('subscribeVisibility', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(first.mock.calls).toEqual([[true]]);
     expect(second.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('holds a subscriber given twice once, and tells those of the moment of a change, whoever subscribes or leaves meanwhile', async () => {
+    fakeDocument({ hidden: false, visibilityState: 'visible' });
+    const { subscribeVisibility } = await load();
+    const told: string[] = [];
+    const late = () => told.push('late');
+    let stopSecond = () => {};
+    const first = (hidden: boolean) => {
+      told.push('first');
+      if (hidden) {
+        stopSecond();
+        subscribeVisibility(late);
+      }
+    };
+    subscribeVisibility(first);
+    subscribeVisibility(first);
+    stopSecond = subscribeVisibility(() => told.push('second'));
+    told.length = 0;
+    setDocument({ hidden: true, visibilityState: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    // "late" is told at its subscription, not as one of this change's subscribers
+    expect(told).toEqual(['first', 'late', 'second']);
+    told.length = 0;
+    setDocument({ hidden: false, visibilityState: 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(told).toEqual(['first', 'late']);
+  });
+
+  it('works on an engine without a native Set', async () => {
+    vi.stubGlobal('Set', undefined);
+    try {
+      fakeDocument({ hidden: false, visibilityState: 'visible' });
+      const { subscribeVisibility } = await load();
+      const callback = vi.fn();
+      subscribeVisibility(callback);
+      expect(callback).toHaveBeenCalledWith(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps a failing subscriber from reaching the page or silencing the others', async () => {

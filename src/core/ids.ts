@@ -20,8 +20,8 @@ function randomHex(digits: number): string {
     }
     if (!HEX) {
       HEX = [];
-      // 256 + b in hex is "1" and the two digits of b
-      for (let b = 0; b < 256; b++) HEX.push((b + 256).toString(16).substring(1));
+      const digits = '0123456789abcdef';
+      for (let b = 0; b < 256; b++) HEX.push(digits.charAt(b >> 4) + digits.charAt(b & 15));
     }
     for (let i = 0; i < count; i++) out += HEX[pool![used++]];
     return out.substring(0, digits);

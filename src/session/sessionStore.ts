@@ -44,13 +44,18 @@ export class SessionStore {
   fallbackKeys: string[] = [];
   cookieConfig: SessionCookieConfig = { path: '/' };
   cache: SessionRecord | undefined;
-  db = new CachedStore({ storageType: 'localStorage', crossTab: false });
+  private _db: CachedStore | undefined;
+
+  /** The medium, picked (and probed) at the first read or write: not while the page starts. */
+  private _store(): CachedStore {
+    return this._db || (this._db = new CachedStore({ storageType: 'localStorage', crossTab: false }));
+  }
 
   get(): SessionRecord | undefined {
     if (!this.key) return this.cache;
-    let stored = this.db.get(this.key, undefined);
+    let stored = this._store().get(this.key, undefined);
     for (let i = 0; (stored === undefined || stored === null) && i < this.fallbackKeys.length; i++) {
-      stored = this.db.get(this.fallbackKeys[i], undefined);
+      stored = this._store().get(this.fallbackKeys[i], undefined);
     }
     this.cache = normalizeStored(stored);
     return this.cache;
@@ -59,17 +64,17 @@ export class SessionStore {
   set(record: SessionRecord): void {
     this.cache = record;
     if (!this.key) return;
-    this.db.set(this.key, record, this.cookieConfig);
+    this._store().set(this.key, record, this.cookieConfig);
     indexScopedKey(PREFIX + this.key, [PREFIX + this.key]);
   }
 
   setCurrentAppId(appId: string): void {
-    if (appId) this.db.set(CURRENT_APP_KEY, appId, this.cookieConfig);
+    if (appId) this._store().set(CURRENT_APP_KEY, appId, this.cookieConfig);
   }
 
   removeKey(key: string): boolean {
     if (!key || key === this.key) return false;
-    this.db.remove(key, this.cookieConfig);
+    this._store().remove(key, this.cookieConfig);
     unindexScopedKey(PREFIX + key);
     return true;
   }

@@ -74,10 +74,14 @@ function inlineConstants(table) {
   };
 }
 
-/** The entry bundled into one IIFE of ES2017 syntax. */
-async function bundle(entry) {
+/**
+ * The entry bundled into one IIFE of ES2017 syntax; `legacy` keeps the
+ * work-arounds for engines older than ES2017 (the sources' `LEGACY` flag).
+ */
+async function bundle(entry, legacy) {
   const bundled = await build({
     plugins: [inlineConstants(await constantsTable())],
+    define: { QUENZA_LEGACY: legacy ? 'true' : 'false' },
     entryPoints: [resolve(root, entry)],
     bundle: true,
     format: 'iife',
@@ -175,12 +179,12 @@ function writeAll(dir, files) {
  * - `<name>.es5.js` and `<name>.es5.min.js`: ES5.
  */
 export async function buildBundle(entry, dir, name, esmTail) {
-  const readable = await bundle(entry);
+  const readable = await bundle(entry, false);
   const minified = await minifyFor(2017, readable);
   // The module entry carries the very script the script element loads, so an
   // app importing the package ships the same bytes, plus its exports.
   const module = minified + '\n' + (await minifyFor(2017, esmTail, true)) + '\n';
-  const es5Readable = lowerToEs5(readable, name + '.es5.js');
+  const es5Readable = lowerToEs5(await bundle(entry, true), name + '.es5.js');
   const es5Minified = await minifyFor(5, es5Readable);
   const files = [
     [name + '.js', readable, 'es2017'],

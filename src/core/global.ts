@@ -1,5 +1,14 @@
 import { log } from './log';
 
+declare const QUENZA_LEGACY: boolean | undefined;
+
+/**
+ * Whether this build serves engines older than ES2017 (old IE, old web
+ * views): the ES5 build keeps their work-arounds, the default build is made
+ * without them. Sources run as they are (the tests) keep them too.
+ */
+export const LEGACY: boolean = typeof QUENZA_LEGACY === 'undefined' || QUENZA_LEGACY;
+
 /**
  * The page's global object, with the names the agent defines or reads. Where
  * no window exists (a worker, a test harness) an empty object stands in, so

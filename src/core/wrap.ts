@@ -1,4 +1,4 @@
-import { win } from './global';
+import { LEGACY, win } from './global';
 import { hasOwn } from './text';
 
 type AnyFunction = (...args: any[]) => any;
@@ -27,7 +27,7 @@ function writeToConsole(error: unknown): void {
 
 // Exceptions that an instrumentation step already recorded before passing them
 // on to the page; the global error hook skips them so each is reported once.
-const handledObjects: WeakMap<object, true> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
+const handledObjects: WeakMap<object, true> | undefined = !LEGACY || typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
 let handledValue: unknown;
 let hasHandledValue = false;
 
@@ -170,7 +170,7 @@ export interface ObjectState<T> {
  * engines without WeakMap get a non-enumerable member named `key`.
  */
 export function objectState<T>(key: string): ObjectState<T> {
-  const map: WeakMap<object, T> | undefined = typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
+  const map: WeakMap<object, T> | undefined = !LEGACY || typeof WeakMap !== 'undefined' ? new WeakMap() : undefined;
   return {
     get: (obj) => (!obj || (typeof obj !== 'object' && typeof obj !== 'function') ? undefined : map ? map.get(obj) : obj[key]),
     set: (obj, value) => {

@@ -43,13 +43,14 @@ export function nativeFetchAvailable(): boolean {
   try {
     if (win.__TEST_NO_FETCH__) return false;
     if (typeof win.fetch !== 'function' || !win.Headers || !win.Request || !win.Response) return false;
+    // The platform's own fetch needs no trial of its companions: making them costs the page's start.
+    if (typeof win.EdgeRuntime === 'string' || isNativeFetch(win.fetch)) return true;
     new win.Headers();
     new win.Request('data:,');
     new win.Response();
   } catch (e) {
     return false;
   }
-  if (typeof win.EdgeRuntime === 'string' || isNativeFetch(win.fetch)) return true;
   if (!doc) return false;
   let frame: HTMLIFrameElement | undefined;
   try {

@@ -1,6 +1,6 @@
 import { GC } from '../core/constants';
 import { BusMessage, EventBus } from '../core/eventBus';
-import { win } from '../core/global';
+import { LEGACY, win } from '../core/global';
 import { log } from '../core/log';
 import { isUploadAddress } from '../core/ownRequests';
 import { getFixedUsMetric, now } from '../core/time';
@@ -52,7 +52,7 @@ interface Index<T> {
  * table of property names, request after request.
  */
 function newIndex<T>(): Index<T> {
-  if (typeof Map === 'function') return new Map<string, T>();
+  if (!LEGACY || typeof Map === 'function') return new Map<string, T>();
   const map: { [key: string]: T } = Object.create(null);
   return {
     get: (key) => map[key],

@@ -1,6 +1,6 @@
 import { GC } from '../core/constants';
 import type { EventBus } from '../core/eventBus';
-import { doc, win } from '../core/global';
+import { doc, LEGACY, win } from '../core/global';
 import { log } from '../core/log';
 import { insideFetch, isOwnRequest } from '../core/ownRequests';
 import { services } from '../core/services';
@@ -346,7 +346,7 @@ function beforeSend(this: XMLHttpRequest, body?: unknown): void {
   if (typeof xhr.addEventListener === 'function') listen(xhr, entry);
   else poll(xhr, entry, request);
   // Old IE runs the handler before any timer could wrap it.
-  if (doc && (doc as any).documentMode === 9) wrapHandler(xhr, entry);
+  if (LEGACY && doc && (doc as any).documentMode === 9) wrapHandler(xhr, entry);
   else
     setTimeout(() => {
       if (request.settled || entry.request !== request) return;

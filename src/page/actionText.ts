@@ -1,5 +1,5 @@
 import { agentConfig, Settings } from '../core/config';
-import { doc, win } from '../core/global';
+import { doc, LEGACY, win } from '../core/global';
 import { isSecretInput } from '../core/elementMarking';
 import { isArray } from '../core/text';
 
@@ -127,7 +127,7 @@ export function visibleText(el: any): string {
   });
   if (!small) return prefix;
   let text: string = typeof el.innerText === 'string' ? el.innerText : '';
-  if (text && doc && (doc as any).documentMode) {
+  if (LEGACY && text && doc && (doc as any).documentMode) {
     // Old IE renders the text of script and style elements into innerText.
     const hidden = el.querySelectorAll('script, style');
     for (let i = 0; i < hidden.length; i++) {

@@ -1,5 +1,5 @@
 import { agentConfig } from '../core/config';
-import { win } from '../core/global';
+import { LEGACY, win } from '../core/global';
 import { uuid } from '../core/ids';
 import { log } from '../core/log';
 import { markOwnRequest } from '../core/ownRequests';
@@ -300,7 +300,7 @@ function sendXhr(url: string, body: string, requestId: string, done: Outcome): v
   markOwnRequest(xhr);
   if (typeof xhr.overrideMimeType === 'function') xhr.overrideMimeType('text/plain');
   platform.open.call(xhr, 'POST', url, true);
-  if ((navigator.userAgent || '').indexOf('Trident/7.0') === -1) platform.header.call(xhr, 'qzkey', requestId);
+  if (!LEGACY || (navigator.userAgent || '').indexOf('Trident/7.0') === -1) platform.header.call(xhr, 'qzkey', requestId);
   xhr.timeout = REQUEST_TIMEOUT_MS;
   xhr.onreadystatechange = () => {
     if (xhr.readyState === 4) done(xhr.status || 0);
@@ -347,7 +347,7 @@ export function transmit(parcel: Parcel, away: boolean, done: Outcome): void {
     }
     const request = () => {
       try {
-        win.XDomainRequest ? sendXdr(url, body, once) : sendXhr(url, body, requestId, once);
+        LEGACY && win.XDomainRequest ? sendXdr(url, body, once) : sendXhr(url, body, requestId, once);
       } catch (e) {
         once(0);
       }

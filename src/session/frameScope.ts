@@ -264,15 +264,15 @@ function prune(store: Storage, index: ScopeIndex, active: string[], now: number)
   }
 }
 
+const REINDEX_MS = 60000;
+// When this page last wrote each key's index entry.
+const indexedAt: { [key: string]: number } = {};
+
 /**
  * Records that the scoped `key` was just written, in every storage area, and
  * removes the scoped keys that have gone stale; `activeKeys` (and `key`) are
  * the keys still in use, which are never removed. Unscoped keys are ignored.
  */
-const REINDEX_MS = 60000;
-// When this page last wrote each key's index entry.
-const indexedAt: { [key: string]: number } = {};
-
 export function indexScopedKey(key: string, activeKeys?: readonly string[] | null): void {
   if (!isScopedKey(key)) return;
   // The index keeps days: a key this page indexed a minute ago needs no new entry yet.

@@ -151,17 +151,25 @@ export class SessionController {
   /** Milliseconds until the current session reaches a limit, a moment past it; none without a session or limits. */
   private _expiryDue(): number | undefined {
     const session = this.currentSession;
-    const config = this._settings.sessionConfig;
-    if (!session || this.followMode || !config) return undefined;
-    const idleLimit = 1000 * (config.inactivityTime || 0);
-    const ageLimit = 1000 * (config.maxSessionTime || 0);
-    const hiddenSince = this.pageVisibility.hiddenSince;
+    const limits = this._limits();
+    if (!session || !limits) return undefined;
     const at = now();
     let due = Infinity;
-    if (idleLimit) due = session.lastVisitedTime + idleLimit - at;
-    if (idleLimit && hiddenSince > 0) due = Math.min(due, hiddenSince + idleLimit - at);
-    if (ageLimit && session.startTime > 0) due = Math.min(due, session.startTime + ageLimit - at);
+    if (limits[0]) due = this._idleSince(session) + limits[0] - at;
+    if (limits[1] && session.startTime > 0) due = Math.min(due, session.startTime + limits[1] - at);
     return due === Infinity ? undefined : Math.min(Math.max(Math.ceil(due / 1000), 0) + EXPIRY_MARGIN_MS, MAX_TIMER_MS);
+  }
+
+  /** The idle and age limits (µs, 0 for none); none at all in follow mode or without session settings. */
+  private _limits(): [number, number] | undefined {
+    const config = this._settings.sessionConfig;
+    return this.followMode || !config ? undefined : [1000 * (config.inactivityTime || 0), 1000 * (config.maxSessionTime || 0)];
+  }
+
+  /** Since when the session has been idle (µs): its last visit, or the page hidden before it, hidden time counting as idle. */
+  private _idleSince(session: SessionRecord): number {
+    const hiddenSince = this.pageVisibility.hiddenSince;
+    return hiddenSince > 0 ? Math.min(session.lastVisitedTime, hiddenSince) : session.lastVisitedTime;
   }
 
   /** Records activity at `timestamp` (µs) and returns the id of the session it belongs to. */
@@ -201,14 +209,12 @@ export class SessionController {
   }
 
   checkSessionStatus(session: SessionRecord): number {
-    const config = this._settings.sessionConfig;
-    if (this.followMode || !config) return SessionType.NONE;
-    const idleLimit = 1000 * (config.inactivityTime || 0);
-    const ageLimit = 1000 * (config.maxSessionTime || 0);
+    const limits = this._limits();
+    if (!limits) return SessionType.NONE;
+    const idleLimit = limits[0];
+    const ageLimit = limits[1];
     const at = now();
-    let idle = at - session.lastVisitedTime;
-    const hiddenSince = this.pageVisibility.hiddenSince;
-    if (hiddenSince > 0) idle = Math.max(idle, at - hiddenSince);
+    const idle = at - this._idleSince(session);
     const age = session.startTime > 0 ? at - session.startTime : 0;
     if (idleLimit && ageLimit) {
       const longPause = Math.max(idleLimit, ageLimit) + LONG_PAUSE_US;

@@ -1,4 +1,4 @@
-import { doc, win } from '../core/global';
+import { doc, listen, win } from '../core/global';
 
 /** The names under which this document offers the Page Visibility interface. */
 export interface VisibilityInterface {
@@ -93,14 +93,6 @@ function update(hidden: boolean): void {
   // subscribes one, while being told changes nothing for the others.
   const now = listeners.slice();
   for (let i = 0; i < now.length; i++) tell(now[i], hidden);
-}
-
-function listen(target: any, type: string, handler: (event: Event) => void): void {
-  try {
-    if (target && typeof target.addEventListener === 'function') target.addEventListener(type, handler, false);
-  } catch (e) {
-    // without the listener the flag simply stays as it was first read
-  }
 }
 
 function installWatcher(): void {

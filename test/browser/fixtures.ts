@@ -55,6 +55,14 @@ export const countAnswers = `<script>
   })(XMLHttpRequest.prototype.send);
 </script>`;
 
+/** A script that adds a block of large text `ms` after navigation: a largest paint that comes late. */
+export function latePaint(ms: number): string {
+  return (
+    '<script>setTimeout(function () { var p = document.createElement("p"); p.style.fontSize = "48px"; ' +
+    `p.textContent = new Array(60).join("a much larger block of text "); document.body.appendChild(p); }, ${ms});</script>`
+  );
+}
+
 /** A configuration that uploads to the test's collector every second. */
 export function uploadConfig(collector: Collector, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { appId: 'shop-web', uploadAddrHttp: collector.uploadUrl, cycleTime: 1, ...extra };

@@ -1,4 +1,4 @@
-import { test, expect, loadedFor, uploadConfig, uploadedEvents } from './fixtures';
+import { test, expect, latePaint, loadedFor, uploadConfig, uploadedEvents } from './fixtures';
 
 // What the inspector makes of records the agent really sent: the numbers a team compares first.
 test('the inspector shows one group for both forms of one exception, and the final LCP over the early one', async ({ page, browser, openAgentPage, collector }) => {
@@ -11,7 +11,7 @@ test('the inspector shows one group for both forms of one exception, and the fin
       // count the second into the first one's record.
       '<script>function fail() { throw new TypeError("one exception, two forms"); }' +
       'setTimeout(function () { try { fail(); } catch (e) { quenzaRUM.error(e); } setTimeout(fail, 1200); }, 50);</script>' +
-      '<script>setTimeout(function () { var p = document.createElement("p"); p.style.fontSize = "48px"; p.textContent = new Array(60).join("a much larger block of text "); document.body.appendChild(p); }, 1600);</script>',
+      latePaint(1600),
   });
   await loadedFor(page, 1700);
   await page.mouse.click(5, 5);

@@ -1,4 +1,4 @@
-import { test, expect, apiEndpoint, Collector, uploadConfig, uploadedEvents } from './fixtures';
+import { test, expect, apiEndpoint, Collector, latePaint, uploadConfig, uploadedEvents } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -198,7 +198,7 @@ test.describe('web vitals of the page view', () => {
       config: uploadConfig(collector),
       body:
         '<p>small</p>' +
-        '<script>setTimeout(function () { var p = document.createElement("p"); p.style.fontSize = "48px"; p.textContent = new Array(60).join("a much larger block of text "); document.body.appendChild(p); }, 1600);</script>',
+        latePaint(1600),
     });
     const pageRecord = (await waitForPageRecord(collector)).v;
     expect(pageRecord.wpi.lcp).toBeLessThan(1000);

@@ -365,12 +365,20 @@ export function installFetch(bus: EventBus): void {
       });
     if (!waiting) return count();
     measuring(waiting);
-    // Pages start reading in the turn the response arrives.
-    setTimeout(() => {
+    // Pages start reading in the turn the response arrives, most of them in
+    // the reaction that receives it: a few promise steps on, such a body is
+    // in use already and needs no timer. Others get until the next task.
+    const check = (last?: boolean) => {
       if (entryCame || response.bodyUsed) return;
+      if (!last) return void setTimeout(() => check(true), 0);
       waiting();
       count();
-    }, 0);
+    };
+    const step = () => 0;
+    Promise.resolve()
+      .then(step)
+      .then(step)
+      .then(() => check());
   }
 
   markFunctionWrapped(wrapper, platformFetch);

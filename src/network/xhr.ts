@@ -343,10 +343,13 @@ function beforeSend(this: XMLHttpRequest, body?: unknown): void {
     request.pageTimeoutMs = 0;
   }
   armTimer(xhr, request);
-  if (typeof xhr.addEventListener === 'function') listen(xhr, entry);
+  const listening = typeof xhr.addEventListener === 'function';
+  if (listening) listen(xhr, entry);
   else poll(xhr, entry, request);
+  // With listeners, the handler the page set is wrapped now, one it sets
+  // later at the next state change, and the last event finishes the request.
   // Old IE runs the handler before any timer could wrap it.
-  if (LEGACY && doc && (doc as any).documentMode === 9) wrapHandler(xhr, entry);
+  if (listening || (LEGACY && doc && (doc as any).documentMode === 9)) wrapHandler(xhr, entry);
   else
     setTimeout(() => {
       if (request.settled || entry.request !== request) return;

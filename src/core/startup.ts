@@ -7,7 +7,7 @@ import { initialPageViewId } from './pageView';
 import { collectors, services, Collectors } from './services';
 import { getCookie, setCookie } from './storage';
 import { isArray } from './text';
-import { now } from './time';
+import { nextTask, now } from './time';
 import { offlinePackageNumber } from '../pipeline/offlinePackage';
 import { maskUrl } from '../network/masking';
 import { patchFunctionToString } from './wrap';
@@ -259,7 +259,7 @@ function install(): void {
   win.quenzaRUM = agent;
   agent.version = AGENT_VERSION;
   // Reading storage waits for the next task, with the session's own start.
-  setTimeout(guard('C112', checkVersion), 0);
+  nextTask(guard('C112', checkVersion));
   agent.startSpan = guard('C116', function (name: unknown, options?: unknown) {
     return services.spans && services.spans.startSpan(name, options);
   });

@@ -36,6 +36,7 @@ export function forgetStorageProbes(): void {
   for (const medium in probed) delete probed[medium];
   areasProbed = false;
   areas = {};
+  cookieCache = undefined;
 }
 
 function probeOnce(medium: string, probe: () => boolean): boolean {
@@ -67,6 +68,7 @@ export function probeCookies(key: string): boolean {
     doc.cookie = key + '=1; SameSite=Lax';
     const ok = doc.cookie.indexOf(key + '=') !== -1;
     doc.cookie = key + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    forgetCookieText();
     return ok;
   });
 }
@@ -82,6 +84,28 @@ export function probeStorage(): void {
   areasProbed = true;
   storageSupport.local = probeWebStorage(LOCAL, '__quenza__');
   storageSupport.session = probeWebStorage(SESSION, '__quenza__');
+}
+
+let cookieCache: string | undefined;
+
+/**
+ * The page's cookie text. Reading it crosses into the browser, and a look-up
+ * of a key the storage areas lack falls through to it: one read serves the
+ * look-ups until the task's microtasks run, and the agent's writes forget it.
+ */
+export function cookieText(): string {
+  if (cookieCache !== undefined) return cookieCache;
+  const text = doc ? doc.cookie : '';
+  if (typeof Promise === 'function') {
+    cookieCache = text;
+    Promise.resolve().then(forgetCookieText);
+  }
+  return text;
+}
+
+/** After a cookie write: the next look-up reads the text again. */
+export function forgetCookieText(): void {
+  cookieCache = undefined;
 }
 
 /** The value of `key` in a cookie text: between the first and second "=" of its first pair. */
@@ -109,7 +133,7 @@ export function getCookie(key: string): string {
   if (!value && storageSupport.session) value = readItem(SESSION, key);
   if (!value && storageSupport.cookie && doc) {
     try {
-      value = readCookieText(doc.cookie, key);
+      value = readCookieText(cookieText(), key);
     } catch (e) {
       log('C101');
     }
@@ -138,6 +162,7 @@ export function setCookie(key: string, value: string, options?: CookieOptions): 
         if (expires) text += ';expires=' + (typeof expires === 'string' ? expires : expires.toUTCString());
       }
       doc.cookie = text;
+      forgetCookieText();
     }
   } catch (e) {
     log('C102');

@@ -56,3 +56,29 @@ export function getFixedMetric(source: any, key: string): number {
 export function getFixedUsMetric(source: any, key: string): number {
   return getFixedMetric(source, key) * 1000;
 }
+
+let nextTaskQueue: Array<() => void> | undefined;
+
+/**
+ * Runs `fn` in the next task. What the agent leaves for after start-up runs
+ * in one task with whatever else is left for then, in the order asked: a
+ * timer of its own for each would be a task of its own. Callers pass guarded
+ * functions; one that throws all the same does not keep the others from running.
+ */
+export function nextTask(fn: () => void): void {
+  if (!nextTaskQueue) {
+    nextTaskQueue = [];
+    setTimeout(function () {
+      const due = nextTaskQueue!;
+      nextTaskQueue = undefined;
+      for (let i = 0; i < due.length; i++) {
+        try {
+          due[i]();
+        } catch (e) {
+          // the caller's guard has told it
+        }
+      }
+    }, 0);
+  }
+  nextTaskQueue.push(fn);
+}

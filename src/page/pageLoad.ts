@@ -5,7 +5,7 @@ import { doc, listen, onWindow, win } from '../core/global';
 import { guard, log } from '../core/log';
 import { collectors, services } from '../core/services';
 import { isEmptyObject, stringify } from '../core/text';
-import { now } from '../core/time';
+import { nextTask, now } from '../core/time';
 import { isUploadAddress } from '../core/ownRequests';
 import { maskUrl } from '../network/masking';
 import { getMineTypeByUrl } from '../network/mimeTypes';
@@ -452,7 +452,7 @@ export function installPageLoad(bus: EventBus): void {
   onWindow('pagehide', () => leave(true));
   listen(doc, 'visibilitychange', () => doc!.visibilityState === 'hidden' && leave(false));
   // Largest-paint entries are buffered: observing them can wait for the next task, off the page's start.
-  setTimeout(guard('C515', () => observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515')), 0);
+  nextTask(guard('C515', () => observeEntries('largest-contentful-paint', (entries) => applyLcpEntries(state.paints, entries), 'C515')));
   state.longTaskObserver = observeEntries('longtask', (entries) => (state.longTasks = state.longTasks.concat(entries)), 'C515');
   watchResourceBuffer(aboutDocument);
 }

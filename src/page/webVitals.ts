@@ -5,7 +5,7 @@ import { listen, win } from '../core/global';
 import { guard, log } from '../core/log';
 import { initialPageViewId } from '../core/pageView';
 import { collectors, services } from '../core/services';
-import { now } from '../core/time';
+import { nextTask, now } from '../core/time';
 import { dispatchRecord, isBrowser, topicHandlers } from '../pipeline/dispatcher';
 import { Metric } from '../pipeline/metric';
 import { observeEntries } from './pageTiming';
@@ -229,14 +229,13 @@ export function createWebVitalsMonitor() {
       measuresShifts = !!types && types.indexOf('layout-shift') !== -1;
       current = pageView();
       // The entries are buffered: observing them can wait for the next task, off the page's start.
-      setTimeout(
+      nextTask(
         guard('C653', () => {
           observe('layout-shift');
           observe('first-input');
           observe('event', 40);
           observe(LCP);
         }),
-        0,
       );
       for (let i = 0; i < inputs.length; i++) listen(win, inputs[i], onInput, true);
       if (win.__quenzaWebVitalTestHook) win.__quenzaWebVitalTest = { entry: route, startH5: monitor.startH5 };

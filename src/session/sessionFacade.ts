@@ -3,7 +3,7 @@ import { bus as events } from '../core/eventBus';
 import { win } from '../core/global';
 import { guard } from '../core/log';
 import type { SessionRecord, SessionService } from '../core/services';
-import { now } from '../core/time';
+import { nextTask, now } from '../core/time';
 import { onRootOwnerChange, resolveScope } from './frameScope';
 import type { ArbiterResult } from './sessionArbiter';
 import { copyRecord } from './sessionArbiter';
@@ -33,7 +33,7 @@ export class SessionFacade implements SessionService {
       this._pending = '';
       return this._controller.start(appId);
     }
-    if (!this._pending) setTimeout(() => this._due(), 0);
+    if (!this._pending) nextTask(() => this._due());
     this._pending = appId;
     return true;
   }

@@ -1,5 +1,5 @@
 import { doc } from '../core/global';
-import { probeCookies, probeWebStorage, webStorage } from '../core/storage';
+import { forgetCookieText, probeCookies, probeWebStorage, webStorage } from '../core/storage';
 import { stringify } from '../core/text';
 
 /**
@@ -134,6 +134,7 @@ export class CookieAdapter implements StorageAdapter {
       // rewrite never leaves two copies the reader could pick from.
       this.remove(name, options);
       doc.cookie = buildCookieString(name, value, options);
+      forgetCookieText();
       return true;
     } catch (e) {
       return false;
@@ -170,6 +171,7 @@ export class CookieAdapter implements StorageAdapter {
       if (!doc) return false;
       const opts = options || {};
       doc.cookie = buildCookieString(name, '', { path: opts.path || '/', domain: opts.domain, expireTime: 0 });
+      forgetCookieText();
       return true;
     } catch (e) {
       return false;

@@ -6,7 +6,7 @@ import { guard, log } from '../core/log';
 import { md5 } from '../core/md5';
 import { services } from '../core/services';
 import { set_64_keys } from '../core/size';
-import { getCookie, webStorage } from '../core/storage';
+import { forgetCookieText, getCookie, webStorage } from '../core/storage';
 import { hasOwn, isArray, isEmptyObject, stringify } from '../core/text';
 import { dateNow, now } from '../core/time';
 import { dispatchRecord } from '../pipeline/dispatcher';
@@ -185,6 +185,7 @@ export function createUserManager() {
       for (let i = 0; i < 2; i++) {
         try {
           if (doc) doc.cookie = keys[i] + '=; path=/; expires=' + PAST;
+          forgetCookieText();
         } catch (e) {
           log('C864');
         }

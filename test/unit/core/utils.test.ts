@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetStorageProbes, getCookie, getLocaStore, probeStorage, readCookieText, setCookie, setLocalStore, storageSupport } from '../../../src/core/storage';
-import { getFixedMetric, getFixedUsMetric, now, nowtime, tillNow } from '../../../src/core/time';
+import { getFixedMetric, getFixedUsMetric, nextTask, now, nowtime, tillNow } from '../../../src/core/time';
 import { getContentSize, getDataSize, set_64_keys, size, withLength } from '../../../src/core/size';
 import { getIP, getUrl } from '../../../src/core/url';
 import { getUserAgent } from '../../../src/core/userAgent';
@@ -57,6 +57,19 @@ describe('storage chain', () => {
     expect(spy).toHaveBeenCalledWith('x=3;domain=example.com;path=/;expires=Thu, 01 Jan 2099 00:00:00 GMT');
   });
 
+  it('reads the cookie text once for the look-ups of a task, again after its microtasks and after its own cookie write', async () => {
+    document.cookie = 'k=1';
+    const reads = vi.spyOn(document, 'cookie', 'get');
+    expect([getCookie('k'), getCookie('absent'), getCookie('other')]).toEqual(['1', '', '']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    document.cookie = 'k=2';
+    expect(getCookie('k')).toBe('2');
+    storageSupport.local = storageSupport.session = false;
+    setCookie('k', '3');
+    expect(getCookie('k')).toBe('3');
+  });
+
   it.each([
     ['a=1; b=2', 'b', '2'],
     ['a=1;b=2', 'b', '2'],
@@ -101,6 +114,22 @@ describe('clock', () => {
   ])('fixes metric %j', (source, ms, us) => {
     expect(getFixedMetric(source, 'v')).toBe(ms);
     expect(getFixedUsMetric(source, 'v')).toBe(us);
+  });
+
+  it('runs what is left for the next task in one timer, in order, past one that throws', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    nextTask(() => ran.push('a'));
+    nextTask(() => {
+      throw new Error('broken');
+    });
+    nextTask(() => ran.push('b'));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['a', 'b']);
+    nextTask(() => ran.push('c'));
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -1,15 +1,17 @@
 // The one test command: installs what a fresh clone lacks, then runs type
-// checking, the unit tests, the build, the size check, the browser tests in
-// Chromium and the engine tests in Chromium, Firefox and WebKit.
+// checking, the unit tests (the collector's ClickHouse tests among them), the
+// build, the size check, the browser tests in Chromium and the engine tests in
+// Chromium, Firefox and WebKit.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureDependencies, ensureEngines, run } from './setup.mjs';
+import { ensureChromium, ensureClickHouse, ensureDependencies, ensureEngines, run } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDependencies();
 await ensureChromium();
 ensureEngines();
+ensureClickHouse();
 
 function engineTests() {
   const dir = join(root, 'test', 'engines');

@@ -1,13 +1,16 @@
 // The local collector: a small HTTP server on 127.0.0.1 that takes the agent's
-// uploads, keeps each one in its store (SQLite) and answers a JSON API about
-// them, which its inspector page shows. It also serves the built agent, the
-// companion script, the demo and pages registered by tests, so a page and its
-// uploads share one origin, a start page on "/" that links all of it and the
-// documents, and echoes WebSocket messages on /ws-echo.
+// uploads, keeps each one in its store (SQLite, embedded, by default; or
+// ClickHouse) and answers a JSON API about them, which its inspector page
+// shows. It also serves the built agent, the companion script, the demo and
+// pages registered by tests, so a page and its uploads share one origin, a
+// start page on "/" that links all of it and the documents, and echoes
+// WebSocket messages on /ws-echo.
 //
 // Run on its own: node tools/collector.mjs [--port 8081] [--db data/quenza.db]
+//   [--store clickhouse://HOST:PORT/DATABASE] [--workers N] [--queue-mb 64] [--quiet]
 //   [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host 127.0.0.1]
 //   [--retention-mb 200] [--retention-days 7]
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { readFile } from 'node:fs/promises';
@@ -18,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { decipherUpload, readCipherParam } from './sm4.mjs';
 import { attachWebSocketEcho } from './wsEcho.mjs';
-import { envelopeProblem, MAX_DEPTH, nestingDepth, openStore, parseSessionCursor } from './store.mjs';
+import { freePort } from './ports.mjs';
+import { envelopeProblem, isClickHouseAddress, MAX_DEPTH, nestingDepth, openStore, parseSessionCursor, STORE_VARIABLE } from './store.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,6 +106,9 @@ const UNSTORED_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
 
 export const RETENTION_DEFAULTS = { retentionMb: 200, retentionDays: 7 };
 
+/** How long a sender answered 503 (the store is full or down) is asked to wait, in seconds. */
+export const RETRY_AFTER_S = 2;
+
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -144,24 +151,38 @@ export function allowedHosts(port, host = '127.0.0.1') {
  * @param {Record<string, { key: string, mode?: string, iv?: string }>} [options.sm4Keys] cipher identifier -> the
  *   companion's Sm4 settings; SM4-enciphered bodies are deciphered with them (a given `decode` is used instead)
  * @param {Record<string, string>} [options.mounts] URL prefix -> folder served as static files
- * @param {string} [options.store] the store's database file; ':memory:' (the default) keeps nothing after close
+ * @param {string} [options.store] the store: a SQLite file, ':memory:' (the default, keeps nothing after close), or
+ *   clickhouse://HOST:PORT/DATABASE
+ * @param {number} [options.queueMb] ClickHouse: the bound of the queue of rows waiting for the database, in MiB
+ *   (default 64); past it uploads are answered 503 with Retry-After
+ * @param {{ batchRows?: number, batchAgeMs?: number, maxFlights?: number, maxQueueBytes?: number, pruneEveryMs?: number }} [options.storeOptions]
+ *   ClickHouse: how rows go in batches (see openClickHouseStore)
  * @param {string} [options.forward] also relays each upload, unchanged, to this collector address
  * @param {boolean | ((line: string) => void)} [options.log] prints one line per upload (true: to stdout)
  * @param {boolean} [options.keepUploads] keeps each upload in `uploads` too (default true, for tests)
  * @param {string} [options.host] the address to listen on, 127.0.0.1 by default
- * @param {number} [options.retentionMb] the store drops its oldest uploads past this many MiB (default 200; 0: no bound)
+ * @param {number} [options.retentionMb] the store drops its oldest uploads past this many MiB (default 200 for SQLite,
+ *   none for ClickHouse, which drops whole days; 0: no bound)
  * @param {number} [options.retentionDays] and those older than this many days (default 7; 0: no bound)
  * @param {{ href: string, title: string, text?: string }[]} [options.startLinks] more links for the start page ("/"), first
  */
 export async function startCollector(options = {}) {
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const mounts = { '/dist/': join(root, 'dist'), '/companion/': join(root, 'tools', 'companion'), ...(options.mounts || {}) };
-  const retentionMb = options.retentionMb ?? RETENTION_DEFAULTS.retentionMb;
+  const storeSpec = options.store ?? ':memory:';
+  const clickhouse = isClickHouseAddress(storeSpec);
+  const retentionMb = options.retentionMb ?? (clickhouse ? 0 : RETENTION_DEFAULTS.retentionMb);
   const retentionDays = options.retentionDays ?? RETENTION_DEFAULTS.retentionDays;
-  const storeFile = options.store ?? ':memory:';
-  const store = openStore(storeFile, { maxBytes: retentionMb * 1024 * 1024, maxAgeMs: retentionDays * 24 * 60 * 60 * 1000 });
   const keepUploads = options.keepUploads !== false;
   const log = options.log === true ? (line) => console.log(line) : typeof options.log === 'function' ? options.log : undefined;
+  const store = await openStore(storeSpec, {
+    maxBytes: retentionMb * 1024 * 1024,
+    maxAgeMs: retentionDays * 24 * 60 * 60 * 1000,
+    maxQueueBytes: options.queueMb === undefined ? undefined : options.queueMb * 1024 * 1024,
+    log: log || ((line) => console.error(line)),
+    ...(options.storeOptions || {}),
+  });
+  const storeName = store.location || storeSpec;
   const forward = options.forward ? new URL(options.forward) : undefined;
   const host = options.host ?? '127.0.0.1';
   const uploads = [];
@@ -169,6 +190,7 @@ export async function startCollector(options = {}) {
   const plannedStatuses = [];
   const routes = new Map();
   let rejected = 0;
+  let busy = 0;
   let nextPage = 1;
   // Identifiers the collector deciphers; tests and the demo may add to it later.
   const sm4Keys = { ...(options.sm4Keys || {}) };
@@ -184,7 +206,7 @@ export async function startCollector(options = {}) {
     return decipherUpload(upload, sm4Keys) ?? upload.body;
   }
 
-  function keepUpload(req, url, body, problem, stalled) {
+  async function keepUpload(req, url, body, problem, stalled) {
     const query = url.search.replace(/^\?/, '');
     const cipher = readCipherParam(query);
     const headers = { ...req.headers };
@@ -209,8 +231,9 @@ export async function startCollector(options = {}) {
       problem,
       status: problem ? 413 : 200,
     };
+    let plain;
     if (!problem) {
-      const plain = decodeBody(upload);
+      plain = decodeBody(upload);
       if (upload.enciphered && plain === upload.body) upload.problem = `cipher not known: ${cipher.id}`;
       if (typeof plain === 'string' && nestingDepth(plain, MAX_DEPTH) > MAX_DEPTH) {
         // Kept as the text it came as, unparsed: see MAX_DEPTH.
@@ -229,11 +252,17 @@ export async function startCollector(options = {}) {
     }
     let kept;
     try {
-      kept = store.add(upload);
+      kept = await store.add(upload.parsable ? { ...upload, envelopeText: plain } : upload);
       upload.id = kept.id;
       upload.duplicateOf = kept.duplicateOf;
     } catch (error) {
-      kept = { id: 0, session: '', kinds: {}, problem: `not stored: ${error.message}` };
+      // Nothing of it is kept (the store is full, down for long, or failed):
+      // answered 503, the sender tries again later with all of it.
+      upload.status = 503;
+      upload.problem = `not stored: ${error.message}`;
+      upload.notStored = true;
+      busy++;
+      kept = { id: 0, session: '', kinds: {}, problem: upload.problem };
     }
     if (keepUploads) uploads.push(upload);
     if (log) log(uploadLine(upload, kept));
@@ -274,14 +303,14 @@ export async function startCollector(options = {}) {
     }
   }
 
-  function sendStartPage(req, res) {
+  async function sendStartPage(req, res) {
     const html = startPage({
       // Under the name the page was asked by (one this collector answers), with the collector's port.
       uploadUrl: `http://${String(req.headers.host).replace(/:\d+$/, '')}:${port}/upload`,
-      store: storeFile,
+      store: storeName,
       retention: retentionText(retentionMb, retentionDays),
       links: options.startLinks || [],
-      status: store.status(),
+      status: await store.status(),
     });
     res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store', 'content-security-policy': START_CSP, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
     res.end(html);
@@ -297,8 +326,8 @@ export async function startCollector(options = {}) {
     }
   }
 
-  function send(res, status, text, type = 'text/plain; charset=utf-8') {
-    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...CORS });
+  function send(res, status, text, type = 'text/plain; charset=utf-8', headers = {}) {
+    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...CORS, ...headers });
     res.end(text);
   }
 
@@ -345,29 +374,38 @@ export async function startCollector(options = {}) {
   }
 
   /** The JSON API; same-origin only (no CORS), as it hands out what pages sent. */
-  function api(res, url) {
+  async function api(res, url) {
     const path = url.pathname;
     const q = url.searchParams;
     const number = (name) => (q.has(name) ? Number(q.get(name)) : undefined);
-    if (path === '/api/status') return sendJson(res, 200, store.status());
+    if (path === '/api/status') return sendJson(res, 200, await store.status());
     if (path === '/api/sessions') {
       const before = q.has('before') ? parseSessionCursor(q.get('before')) : undefined;
       if (q.has('before') && !before) return sendJson(res, 400, { error: 'before: not a cursor from "next"' });
-      return sendJson(res, 200, store.sessions({ limit: number('limit'), before }));
+      return sendJson(res, 200, await store.sessions({ limit: number('limit'), before }));
     }
     const records = /^\/api\/sessions\/([^/]*)\/records$/.exec(path);
     if (records) {
       const types = q.get('type') ? q.get('type').split(',').filter(Boolean) : undefined;
       const filter = { types, view: q.get('view') || undefined, from: number('from'), to: number('to'), after: number('after'), limit: number('limit') };
-      return sendJson(res, 200, { records: store.records(decodeURIComponent(records[1]), filter) });
+      return sendJson(res, 200, { records: await store.records(decodeURIComponent(records[1]), filter) });
     }
     if (path === '/api/uploads') {
-      return sendJson(res, 200, { uploads: store.uploads({ after: number('after'), limit: number('limit'), problems: q.get('problems') === '1' }) });
+      return sendJson(res, 200, { uploads: await store.uploads({ after: number('after'), limit: number('limit'), problems: q.get('problems') === '1' }) });
     }
     const one = /^\/api\/uploads\/(\d+)$/.exec(path);
-    const upload = one && store.upload(Number(one[1]));
+    const upload = one && (await store.upload(Number(one[1])));
     if (upload) return sendJson(res, 200, upload);
     sendJson(res, 404, { error: 'not found' });
+  }
+
+  /** An answer that failed after the request was taken in: a 500, or a cut connection once headers went. */
+  function failed(req, res) {
+    return (error) => {
+      if (res.headersSent) res.destroy();
+      else if (req.url?.startsWith('/api/')) sendJson(res, 500, { error: `collector error: ${error.name}` });
+      else send(res, 500, 'collector error');
+    };
   }
 
   let hosts = new Set();
@@ -386,9 +424,13 @@ export async function startCollector(options = {}) {
         // the first piece of the body, { stall: ms } answers that much later.
         const fault = plannedStatuses.length && typeof plannedStatuses[0] !== 'number' ? plannedStatuses.shift() : undefined;
         if (fault === 'close') req.once('data', () => req.socket.destroy());
-        return readBody(req, res, (body, problem) => {
-          const upload = keepUpload(req, url, body, problem, !!(fault && fault.stall));
+        // The body's handler runs after this one returns: what it throws is answered there.
+        const answer = failed(req, res);
+        return readBody(req, res, (body, problem) => takeUpload(body, problem).catch(answer));
+        async function takeUpload(body, problem) {
+          const upload = await keepUpload(req, url, body, problem, !!(fault && fault.stall));
           if (body.cut) return;
+          if (upload.notStored) return send(res, 503, 'busy, try again later', undefined, { 'retry-after': String(RETRY_AFTER_S) });
           if (fault && fault.stall) {
             const timer = setTimeout(() => send(res, 200, 'ok'), fault.stall);
             res.on('close', () => clearTimeout(timer));
@@ -396,11 +438,11 @@ export async function startCollector(options = {}) {
           }
           // A body over the limit was read to its end, so the sender sees the answer.
           send(res, upload.status, upload.status === 200 ? 'ok' : problem ? 'payload too large' : 'refused');
-        });
+        }
       }
-      if (req.method === 'GET' && url.pathname === '/') return sendStartPage(req, res);
+      if (req.method === 'GET' && url.pathname === '/') return void sendStartPage(req, res).catch(failed(req, res));
       if (req.method === 'GET' && DOCUMENT_FILES.has(url.pathname)) return sendDocument(res, DOCUMENT_FILES.get(url.pathname));
-      if (req.method === 'GET' && url.pathname.startsWith('/api/')) return api(res, url);
+      if (req.method === 'GET' && url.pathname.startsWith('/api/')) return void api(res, url).catch(failed(req, res));
       if (req.method === 'GET' && url.pathname.startsWith('/pages/')) {
         const html = pages.get(url.pathname);
         return html === undefined ? send(res, 404, 'no such page') : send(res, 200, html, TYPES['.html']);
@@ -418,9 +460,7 @@ export async function startCollector(options = {}) {
       send(res, 404, 'not found');
     } catch (error) {
       // Half an answer is worse than none: a reader would wait for the rest.
-      if (res.headersSent) res.destroy();
-      else if (req.url?.startsWith('/api/')) sendJson(res, 500, { error: `collector error: ${error.name}` });
-      else send(res, 500, 'collector error');
+      failed(req, res)(error);
     }
   });
 
@@ -437,7 +477,7 @@ export async function startCollector(options = {}) {
       server.listen(options.port ?? 0, host, resolve);
     });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const port = server.address().port;
@@ -458,6 +498,10 @@ export async function startCollector(options = {}) {
     retention: retentionText(retentionMb, retentionDays),
     get rejected() {
       return rejected;
+    },
+    /** Uploads answered 503 because the store could not take them (full, or down for long). */
+    get busy() {
+      return busy;
     },
     /** Registers an HTML page and returns its absolute URL. */
     addPage(html, name) {
@@ -497,14 +541,12 @@ export async function startCollector(options = {}) {
         await new Promise((r) => setTimeout(r, interval));
       }
     },
+    /** Stops taking requests, then closes the store, which first stores what it has queued. */
     close() {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         echo.close();
         server.closeAllConnections?.();
-        server.close(() => {
-          store.close();
-          resolve();
-        });
+        server.close(() => store.close().then(resolve, reject));
       });
     },
   };
@@ -516,8 +558,9 @@ function retentionText(mb, days) {
 }
 
 const USAGE =
-  'usage: node tools/collector.mjs [--port N] [--db FILE] [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host ADDRESS]\n' +
-  '  [--retention-mb N] [--retention-days N]';
+  'usage: node tools/collector.mjs [--port N] [--db FILE | --store FILE|clickhouse://HOST:PORT/DATABASE] [--workers N]\n' +
+  '  [--queue-mb N] [--quiet] [--forward URL] [--body-limit BYTES] [--sm4-keys FILE] [--host ADDRESS] [--retention-mb N] [--retention-days N]\n' +
+  `  (without --db and --store, the store is $${STORE_VARIABLE}, else data/quenza.db)`;
 
 /** Reads a retention flag: a number not below 0 (0: no bound), or undefined when not given. */
 export function retentionOption(name, text) {
@@ -526,13 +569,38 @@ export function retentionOption(name, text) {
   return Number(text);
 }
 
+/** Reads a count flag: a whole number from 1 on, or undefined when not given. */
+export function countOption(name, text) {
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,3}$/.test(text)) throw new Error(`--${name}: not a whole number from 1: ${text}`);
+  return Number(text);
+}
+
+/**
+ * The store a command line names: --store, else --db, else the environment
+ * variable, else `fallback`. Several processes (--workers) need a store they
+ * can share: ClickHouse.
+ */
+export function storeOption(values, fallback, env = process.env) {
+  if (values.store !== undefined && values.db !== undefined) throw new Error('--store and --db: give one of them');
+  const store = values.store ?? values.db ?? (env[STORE_VARIABLE] || undefined) ?? fallback;
+  if (isClickHouseAddress(store) && !/^clickhouse:\/\/[^/]+\/[A-Za-z_][A-Za-z0-9_]*$/.test(store)) throw new Error(`--store: not clickhouse://HOST:PORT/DATABASE: ${store}`);
+  const workers = countOption('workers', values.workers);
+  if (workers > 1 && !isClickHouseAddress(store)) throw new Error('--workers: several processes need a clickhouse:// store (a SQLite file takes one writer)');
+  return { store, workers };
+}
+
 /** Reads the command line of a collector run on its own. */
-export function collectorOptions(argv) {
+export function collectorOptions(argv, env = process.env) {
   const { values } = parseArgs({
     args: argv,
     options: {
       port: { type: 'string' },
       db: { type: 'string' },
+      store: { type: 'string' },
+      workers: { type: 'string' },
+      'queue-mb': { type: 'string' },
+      quiet: { type: 'boolean' },
       forward: { type: 'string' },
       'body-limit': { type: 'string' },
       'sm4-keys': { type: 'string' },
@@ -546,10 +614,14 @@ export function collectorOptions(argv) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port: ${values.port}`);
   if (bodyLimit !== undefined && !(Number.isInteger(bodyLimit) && bodyLimit > 0)) throw new Error(`--body-limit: not a byte count: ${values['body-limit']}`);
   if (values.forward !== undefined && !/^https?:\/\//.test(values.forward)) throw new Error(`--forward: not an http(s) address: ${values.forward}`);
+  const { store, workers } = storeOption(values, join(root, 'data', 'quenza.db'), env);
   return {
     port,
     bodyLimit,
-    store: values.db ?? join(root, 'data', 'quenza.db'),
+    store,
+    workers: workers ?? 1,
+    queueMb: countOption('queue-mb', values['queue-mb']),
+    quiet: !!values.quiet,
     forward: values.forward,
     host: values.host,
     retentionMb: retentionOption('retention-mb', values['retention-mb']),
@@ -561,21 +633,87 @@ export function collectorOptions(argv) {
 /**
  * Closes the servers on Ctrl-C or SIGTERM (a second signal exits at once), and
  * when the process that started this one goes away: `npm start` ends on
- * SIGTERM without passing it on, which would leave the servers running.
+ * SIGTERM without passing it on, which would leave the servers running. In a
+ * worker of `runWorkers`, the primary's "stop" message counts as the first
+ * signal (however often it comes: a Ctrl-C reaches the workers too).
  */
 export function stopOnSignal(close) {
   let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
+  const stop = (force = true) => {
+    if (stopping) {
+      if (force) process.exit(1);
+      return;
+    }
     stopping = true;
     close().then(() => process.exit(0), () => process.exit(1));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+  if (cluster.isWorker) process.on('message', (message) => message === 'stop' && stop(false));
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent && !stopping) stop();
   }, 500).unref();
+}
+
+/**
+ * Runs `count` worker processes of this script (Node's cluster module): they
+ * share one listening port, and each has its own store connection and queue.
+ * A worker that dies is started again. On Ctrl-C or SIGTERM each worker is
+ * asked to stop (it stores what it has queued, then exits); a second signal
+ * makes them exit at once. Resolves once every worker has said it is ready.
+ * @param {number} count
+ * @param {Record<string, string>} [env] more environment variables for the workers
+ * @returns {Promise<{ pids: () => number[] }>}
+ */
+export function runWorkers(count, env = {}) {
+  let stopping = 0;
+  const workers = new Set();
+  let ready = 0;
+  let resolveReady;
+  const allReady = new Promise((resolve) => (resolveReady = resolve));
+  // A larger young generation: a collector makes many short-lived strings per upload (about 10 % more uploads/s here).
+  if (!process.execArgv.some((flag) => flag.startsWith('--max-semi-space-size'))) {
+    cluster.setupPrimary({ execArgv: [...process.execArgv, '--max-semi-space-size=32'] });
+  }
+  const fork = () => {
+    const worker = cluster.fork(env);
+    workers.add(worker);
+    worker.on('message', (message) => {
+      if (message === 'ready' && ++ready === count) resolveReady();
+    });
+    worker.on('exit', (code, signal) => {
+      workers.delete(worker);
+      if (stopping) {
+        if (!workers.size) process.exit(0);
+      } else {
+        console.error(`collector worker ${worker.process.pid} exited (${signal || code}); starting another`);
+        setTimeout(fork, 1000);
+      }
+    });
+  };
+  for (let i = 0; i < count; i++) fork();
+  const stop = () => {
+    stopping++;
+    for (const worker of workers) {
+      if (stopping === 1) worker.send('stop');
+      else worker.process.kill('SIGTERM');
+    }
+    if (!workers.size) process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // As in stopOnSignal: the process that started this one went away.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent && !stopping) stop();
+  }, 500).unref();
+  return allReady.then(() => ({ pids: () => [...workers].map((w) => w.process.pid) }));
+}
+
+/** Tells the primary of `runWorkers` that this worker listens. */
+export function workerReady() {
+  if (cluster.isWorker) process.send('ready');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -586,10 +724,34 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(`${error.message}\n${USAGE}`);
     process.exit(1);
   }
-  const collector = await startCollector({ ...options, log: true, keepUploads: false });
-  console.log(`Collector: ${collector.uploadUrl} (store ${options.store}, ${collector.retention})`);
-  console.log(`Inspector: ${collector.inspectorUrl}`);
-  console.log(`Start page: ${collector.startUrl}`);
-  if (options.forward) console.log(`Forwarding each upload to ${options.forward}`);
-  stopOnSignal(() => collector.close());
+  if (options.workers > 1 && cluster.isPrimary) {
+    // The workers share one port: a free one is picked here when none is given.
+    const port = options.port || (await freePort());
+    await runWorkers(options.workers, { QUENZA_COLLECTOR_PORT: String(port) });
+    console.log(`Collector: http://${options.host || '127.0.0.1'}:${port}/upload (store ${storeShown(options.store)}, ${options.workers} worker processes)`);
+    console.log(`Inspector: http://${options.host || '127.0.0.1'}:${port}/inspector/`);
+  } else {
+    if (cluster.isWorker) options.port = Number(process.env.QUENZA_COLLECTOR_PORT) || options.port;
+    let collector;
+    try {
+      collector = await startCollector({ ...options, log: !options.quiet, keepUploads: false });
+    } catch (error) {
+      console.error(`Cannot start the collector: ${error.message}`);
+      process.exit(1);
+    }
+    if (cluster.isWorker) workerReady();
+    else {
+      console.log(`Collector: ${collector.uploadUrl} (store ${storeShown(options.store)}, ${collector.retention})`);
+      console.log(`Inspector: ${collector.inspectorUrl}`);
+      console.log(`Start page: ${collector.startUrl}`);
+      if (options.forward) console.log(`Forwarding each upload to ${options.forward}`);
+    }
+    stopOnSignal(() => collector.close());
+  }
 }
+
+/** A store address to print: without a password. */
+function storeShown(store) {
+  return isClickHouseAddress(store) ? store.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1@') : store;
+}
+

@@ -2,6 +2,9 @@
 // mounted on /demo/, its small back end, and a second server on another port
 // that serves the shop's frame page, so the shop can embed a frame of another
 // origin. Run with `npm start` (or `node tools/demo.mjs --help` for options).
+// With --store clickhouse://HOST:PORT/DATABASE the uploads go to ClickHouse,
+// and --workers N runs N collector processes on the one port.
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -13,7 +16,10 @@ import { ensureDependencies } from '../scripts/setup.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const demoDir = join(root, 'demo');
 const agentFile = join(root, 'dist', 'quenza-agent.min.js');
-const USAGE = 'Usage: node tools/demo.mjs [--port N] [--db FILE|:memory:] [--forward URL] [--retention-mb N] [--retention-days N] [--no-build]';
+const USAGE =
+  'Usage: node tools/demo.mjs [--port N] [--db FILE|:memory: | --store FILE|:memory:|clickhouse://HOST:PORT/DATABASE] [--workers N]\n' +
+  '  [--forward URL] [--retention-mb N] [--retention-days N] [--no-build]\n' +
+  '  (without --db and --store, the store is $QUENZA_STORE, else data/quenza.db)';
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 // History routes of the shop; a reload of one gets the shop page again.
 const SHOP_ROUTES = ['/demo/cart', '/demo/account'];
@@ -41,8 +47,8 @@ function readOptions() {
   try {
     ({ values } = parseArgs({
       options: {
-        port: { type: 'string' }, db: { type: 'string' }, forward: { type: 'string' }, 'no-build': { type: 'boolean' }, help: { type: 'boolean' },
-        'retention-mb': { type: 'string' }, 'retention-days': { type: 'string' },
+        port: { type: 'string' }, db: { type: 'string' }, store: { type: 'string' }, workers: { type: 'string' }, forward: { type: 'string' },
+        'no-build': { type: 'boolean' }, help: { type: 'boolean' }, 'retention-mb': { type: 'string' }, 'retention-days': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -60,8 +66,13 @@ function readOptions() {
   const portText = values.port ?? process.env.PORT ?? '8080';
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) usage(`Not a port: ${portText}`);
   if (values.forward !== undefined && !isHttpAddress(values.forward)) usage(`Not an http(s) address: ${values.forward}`);
-  const store = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? join(root, 'data', 'quenza.db'));
-  return { port: Number(portText), store, forward: values.forward, ...retention, build: !(values['no-build'] && existsSync(agentFile)) };
+  if (values.store !== undefined && values.db !== undefined) usage('--store and --db: give one of them');
+  const named = values.store ?? values.db ?? (process.env.QUENZA_STORE || undefined);
+  const clickhouse = /^clickhouse:\/\//i.test(named || '');
+  const store = clickhouse || named === ':memory:' ? named : resolve(named ?? join(root, 'data', 'quenza.db'));
+  const workers = values.workers === undefined ? 1 : /^[1-9]\d{0,3}$/.test(values.workers) ? Number(values.workers) : usage(`--workers: not a whole number from 1: ${values.workers}`);
+  if (workers > 1 && !clickhouse) usage('--workers: several processes need a clickhouse:// store (a SQLite file takes one writer)');
+  return { port: Number(portText), store, clickhouse, workers, forward: values.forward, ...retention, build: !(values['no-build'] && existsSync(agentFile)) };
 }
 
 function send(res, status, body, type = 'text/plain; charset=utf-8', headers = {}) {
@@ -136,59 +147,83 @@ function closeServer(server) {
 }
 
 const options = readOptions();
-ensureDependencies();
-if (options.build) {
+// A worker of --workers: its primary built the agent and serves the frame origin.
+const worker = cluster.isWorker;
+if (!worker) ensureDependencies();
+if (options.build && !worker) {
   const { buildAgent } = await import('../scripts/build.mjs');
   await buildAgent();
 }
-if (options.store !== ':memory:') mkdirSync(dirname(options.store), { recursive: true });
-const { allowedHosts, startCollector, stopOnSignal } = await import('./collector.mjs');
+if (!options.clickhouse && options.store !== ':memory:') mkdirSync(dirname(options.store), { recursive: true });
+const { allowedHosts, runWorkers, startCollector, stopOnSignal, workerReady } = await import('./collector.mjs');
 
-let collector;
-try {
-  collector = await startCollector({
-    port: options.port,
-    store: options.store,
-    forward: options.forward,
-    retentionMb: options.retentionMb,
-    retentionDays: options.retentionDays,
-    log: true,
-    keepUploads: false,
-    mounts: { '/demo/': demoDir },
-    // The collector's start page ("/") links the shop first.
-    startLinks: [{ href: '/demo/', title: 'Demo shop', text: 'a shop page running the agent, with a control for each kind of record' }],
-  });
-} catch (error) {
-  console.error(`Cannot start the collector: ${error.message}`);
-  process.exit(1);
+async function startFrameServer() {
+  const frameServer = createServer(serveFrameOrigin);
+  await listen(frameServer);
+  frameHosts = allowedHosts(frameServer.address().port);
+  return frameServer;
 }
-const frameServer = createServer(serveFrameOrigin);
-await listen(frameServer);
-frameHosts = allowedHosts(frameServer.address().port);
-const env = {
-  collectorOrigin: collector.origin,
-  uploadUrl: collector.uploadUrl,
-  wsEchoUrl: collector.wsEchoUrl,
-  frameOrigin: `http://127.0.0.1:${frameServer.address().port}`,
-};
-envScript = `window.DEMO_ENV = ${JSON.stringify(env).replace(/</g, '\\u003c')};\n`;
 
-const redirect = (to) => (req, res) => {
-  res.writeHead(302, { location: to });
-  res.end();
-};
-collector.route('/demo', redirect('/demo/'));
-collector.route('/demo/env.js', sendEnv);
-collector.route('/demo/api/items', items);
-// Fails at the connection level: the page sees a network error, no status.
-collector.route('/demo/api/fail', (req) => req.socket.destroy());
-for (const path of SHOP_ROUTES) collector.route(path, (req, res) => serveDemoFile(res, 'index.html'));
+if (options.workers > 1 && !worker) {
+  const frameServer = await startFrameServer();
+  const port = options.port || (await new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => probe.close(() => done(probe.address().port)));
+  }));
+  await runWorkers(options.workers, { QUENZA_COLLECTOR_PORT: String(port), DEMO_FRAME_PORT: String(frameServer.address().port) });
+  const origin = `http://127.0.0.1:${port}`;
+  console.log(`Demo: ${origin}/demo/`);
+  console.log(`Inspector: ${origin}/inspector/`);
+  console.log(`Start page: ${origin}/`);
+  console.log(`Store: ${options.store.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1@')} (${options.workers} collector processes)`);
+  console.log('Press Ctrl+C to stop.');
+} else {
+  let collector;
+  try {
+    collector = await startCollector({
+      port: worker ? Number(process.env.QUENZA_COLLECTOR_PORT) : options.port,
+      store: options.store,
+      forward: options.forward,
+      retentionMb: options.retentionMb,
+      retentionDays: options.retentionDays,
+      log: true,
+      keepUploads: false,
+      mounts: { '/demo/': demoDir },
+      // The collector's start page ("/") links the shop first.
+      startLinks: [{ href: '/demo/', title: 'Demo shop', text: 'a shop page running the agent, with a control for each kind of record' }],
+    });
+  } catch (error) {
+    console.error(`Cannot start the collector: ${error.message}`);
+    process.exit(1);
+  }
+  const frameServer = worker ? undefined : await startFrameServer();
+  const env = {
+    collectorOrigin: collector.origin,
+    uploadUrl: collector.uploadUrl,
+    wsEchoUrl: collector.wsEchoUrl,
+    frameOrigin: `http://127.0.0.1:${worker ? process.env.DEMO_FRAME_PORT : frameServer.address().port}`,
+  };
+  envScript = `window.DEMO_ENV = ${JSON.stringify(env).replace(/</g, '\\u003c')};\n`;
 
-console.log(`Demo: ${collector.origin}/demo/`);
-console.log(`Inspector: ${collector.origin}/inspector/`);
-console.log(`Start page: ${collector.startUrl}`);
-console.log(`Store: ${options.store} (${collector.retention})`);
-console.log('Press Ctrl+C to stop.');
+  const redirect = (to) => (req, res) => {
+    res.writeHead(302, { location: to });
+    res.end();
+  };
+  collector.route('/demo', redirect('/demo/'));
+  collector.route('/demo/env.js', sendEnv);
+  collector.route('/demo/api/items', items);
+  // Fails at the connection level: the page sees a network error, no status.
+  collector.route('/demo/api/fail', (req) => req.socket.destroy());
+  for (const path of SHOP_ROUTES) collector.route(path, (req, res) => serveDemoFile(res, 'index.html'));
 
-// Both servers close on Ctrl+C or SIGTERM; a second signal exits at once.
-stopOnSignal(() => Promise.all([collector.close(), closeServer(frameServer)]));
+  if (worker) workerReady();
+  else {
+    console.log(`Demo: ${collector.origin}/demo/`);
+    console.log(`Inspector: ${collector.origin}/inspector/`);
+    console.log(`Start page: ${collector.startUrl}`);
+    console.log(`Store: ${collector.store.location || options.store} (${collector.retention})`);
+    console.log('Press Ctrl+C to stop.');
+  }
+
+  // Both servers close on Ctrl+C or SIGTERM; a second signal exits at once.
+  stopOnSignal(() => Promise.all([collector.close(), frameServer ? closeServer(frameServer) : undefined]));
+}

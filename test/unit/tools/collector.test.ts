@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { allowedHosts, DOCUMENTS, startCollector } from '../../../tools/collector.mjs';
+import { allowedHosts, DOCUMENTS, RETRY_AFTER_S, startCollector } from '../../../tools/collector.mjs';
 import { nestingDepth } from '../../../tools/store.mjs';
 
 type Collector = Awaited<ReturnType<typeof startCollector>>;
@@ -57,6 +57,15 @@ describe('local collector', () => {
     for (let i = 0; i < 3; i++) statuses.push((await post('/upload', '{}')).status);
     expect(statuses).toEqual([500, 503, 200]);
     expect(collector.uploads.map((u: any) => u.status)).toEqual([500, 503, 200]);
+  });
+
+  it('answers 503 with Retry-After, keeping nothing, when its store cannot take an upload', async () => {
+    collector = await startCollector();
+    await collector.store.close();
+    const res = await post('/upload?s=qz0:lost', JSON.stringify({ s: 'qz0:lost', e: [{ k: 'customlog' }] }));
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, String(RETRY_AFTER_S)]);
+    expect(collector.busy).toBe(1);
+    expect(collector.uploads.map((u: any) => [u.status, u.id, u.problem])).toEqual([[503, 0, expect.stringMatching(/^not stored: /)]]);
   });
 
   it('serves registered pages and nothing outside its folders', async () => {

@@ -199,9 +199,24 @@ describe('collector store and API', () => {
     [['--retention-mb=-1'], /--retention-mb: not a number/],
     [['--retention-days', 'week'], /--retention-days: not a number/],
     [['--nope'], /Unknown option/],
+    [['--store', 'clickhouse://127.0.0.1:8123/quenza', '--workers', '4', '--queue-mb', '32'], { store: 'clickhouse://127.0.0.1:8123/quenza', workers: 4, queueMb: 32 }],
+    [['--store', '/tmp/other.db'], { store: '/tmp/other.db', workers: 1 }],
+    [['--store', 'clickhouse://127.0.0.1:8123'], /--store: not clickhouse:\/\/HOST:PORT\/DATABASE/],
+    [['--store', ':memory:', '--db', ':memory:'], /give one of them/],
+    [['--workers', '2'], /--workers: several processes need a clickhouse:\/\/ store/],
+    [['--store', 'clickhouse://h:1/q', '--workers', '0'], /--workers: not a whole number/],
+    [['--quiet'], { quiet: true }],
   ])('reads the command line %j', (argv, expected) => {
-    if (expected instanceof RegExp) expect(() => collectorOptions(argv)).toThrow(expected);
-    else expect(collectorOptions(argv)).toMatchObject(expected);
+    if (expected instanceof RegExp) expect(() => collectorOptions(argv, {})).toThrow(expected);
+    else expect(collectorOptions(argv, {})).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ QUENZA_STORE: 'clickhouse://127.0.0.1:8123/rum' }, [], 'clickhouse://127.0.0.1:8123/rum'],
+    [{ QUENZA_STORE: 'clickhouse://127.0.0.1:8123/rum' }, ['--db', ':memory:'], ':memory:'],
+    [{ QUENZA_STORE: '' }, [], expect.stringMatching(/data[/\\]quenza\.db$/)],
+  ])('takes the store from the environment when no option names one (%j, %j)', (env, argv, store) => {
+    expect(collectorOptions(argv, env).store).toEqual(store);
   });
 
   it('reads SM4 keys from a file given on the command line', () => {
@@ -235,31 +250,31 @@ describe('store bounds and pages', () => {
     expect((await fetch(collector.origin + '/api/uploads/1')).status).toBe(404);
   });
 
-  it('drops uploads past its age bound, always keeping the newest', () => {
-    const store = openStore(':memory:', { maxAgeMs: 7 * DAY });
+  it('drops uploads past its age bound, always keeping the newest', async () => {
+    const store = await openStore(':memory:', { maxAgeMs: 7 * DAY });
     const now = Date.now();
-    store.add(stored('qz0:nine-days', now - 9 * DAY));
-    store.add(stored('qz0:eight-days', now - 8 * DAY));
-    expect(store.sessions().sessions.map((s: any) => s.id)).toEqual(['qz0:eight-days']);
-    store.add(stored('qz0:today', now));
-    expect(store.sessions().sessions.map((s: any) => s.id)).toEqual(['qz0:today']);
-    expect(store.prune(now + 30 * DAY)).toBe(0);
-    expect(store.status()).toMatchObject({ uploads: 3, records: 1 });
-    store.close();
+    await store.add(stored('qz0:nine-days', now - 9 * DAY));
+    await store.add(stored('qz0:eight-days', now - 8 * DAY));
+    expect((await store.sessions()).sessions.map((s: any) => s.id)).toEqual(['qz0:eight-days']);
+    await store.add(stored('qz0:today', now));
+    expect((await store.sessions()).sessions.map((s: any) => s.id)).toEqual(['qz0:today']);
+    expect(await store.prune(now + 30 * DAY)).toBe(0);
+    expect(await store.status()).toMatchObject({ uploads: 3, records: 1 });
+    await store.close();
   });
 
   it('pages through the sessions, newest first, ties included', async () => {
-    const store = openStore();
-    [1000, 1000, 1000, 2000, 2000, 3000, 3000].forEach((at, i) => store.add(stored(`qz0:p${i + 1}`, at)));
+    const store = await openStore();
+    for (const [i, at] of [1000, 1000, 1000, 2000, 2000, 3000, 3000].entries()) await store.add(stored(`qz0:p${i + 1}`, at));
     const pages: string[][] = [];
     let before;
     do {
-      const page = store.sessions({ limit: 3, before });
+      const page = await store.sessions({ limit: 3, before });
       pages.push(page.sessions.map((s: any) => s.id));
       before = page.next ? { at: Number(page.next.split(':')[0]), id: page.next.slice(page.next.indexOf(':') + 1) } : undefined;
     } while (before && pages.length < 5);
     expect(pages).toEqual([['qz0:p6', 'qz0:p7', 'qz0:p4'], ['qz0:p5', 'qz0:p1', 'qz0:p2'], ['qz0:p3']]);
-    store.close();
+    await store.close();
 
     const collector = await collectorWith();
     for (const s of ['qz0:a', 'qz0:b', 'qz0:c']) await upload(collector, envelope(s, [event('customlog', 1, {})]));

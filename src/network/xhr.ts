@@ -25,7 +25,7 @@ import {
   userCall,
   userWants,
 } from './requestObservation';
-import { extendFromResourceTiming, queueCompleted } from './resourceMatcher';
+import { extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
 
 /** One request made with an XMLHttpRequest object: from its open to its report. */
 interface XhrRequest {
@@ -46,7 +46,12 @@ interface XhrRequest {
   responseHeaderText?: string;
   /** The body's size, taken when the object was opened again before the report. */
   bodySize?: number;
+  /** While the report waits for the timing entry: the longest it waits. */
+  graceTimer?: ReturnType<typeof setTimeout>;
 }
+
+/** How long an answered request's report waits for its timing entry. */
+const ENTRY_GRACE_MS = 1000;
 
 /**
  * What the agent keeps on one XMLHttpRequest object. Pages reuse objects
@@ -117,17 +122,34 @@ function stateStep(xhr: XMLHttpRequest, request: XhrRequest): void {
   for (let i = 0; i < marks; i++) setOnce(metric, MARKS[i]);
 }
 
-/** The outcome is known: the header text is read and the request filed, the finish follows on a later turn. */
+/**
+ * The outcome is known: the header text is read and the request filed. A
+ * response (a status from 1 to 599) is final, as no abort, timeout or error
+ * event follows one: its report comes with its timing entry, at once when the
+ * entry is there, else when it arrives or at the latest a second later. Other
+ * outcomes, or where the entry cannot be waited for, finish on a later turn.
+ */
 function settle(xhr: XMLHttpRequest, request: XhrRequest): void {
+  const info = request.info;
   try {
     request.responseHeaderText = xhr.getAllResponseHeaders() || '';
   } catch (e) {
     // headers of a failed request may not be readable
   }
-  queueCompleted(request.info);
-  setTimeout(() => {
-    finishStep(xhr, request);
-  }, 0);
+  queueCompleted(info);
+  const finish = () => finishStep(xhr, request);
+  const answered = info.code >= 1 && info.code <= 599 && /^https?:/i.test(info.url);
+  const stopWaiting = answered && whenResourceEntry(info, finish);
+  if (!stopWaiting) {
+    setTimeout(finish, 0);
+    return;
+  }
+  if (!request.published) {
+    request.graceTimer = setTimeout(() => {
+      stopWaiting();
+      finish();
+    }, ENTRY_GRACE_MS);
+  }
 }
 
 /** After the page's handler: the outcome, then the finish on a later turn. */
@@ -167,6 +189,7 @@ function finishStep(xhr: XMLHttpRequest, request: XhrRequest): void {
   if (request.published) return;
   request.published = true;
   clearTimeout(request.pendingTimer);
+  clearTimeout(request.graceTimer);
   const metric = request.metric;
   // An object opened again since holds another request's body and headers.
   const current = requestOf(xhr) === request;

@@ -23,10 +23,8 @@ import {
   userCall,
   userWants,
 } from './requestObservation';
-import { extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
+import { ENTRY_GRACE_MS, extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
 
-/** How long a counted response waits for its timing entry. */
-const ENTRY_GRACE_MS = 1000;
 const NATIVE_TEXT = /^function\s+\w+\(\)\s+\{\s+\[native code\]\s+\}$/;
 
 function isNativeFetch(fn: unknown): boolean {
@@ -325,8 +323,6 @@ export function installFetch(bus: EventBus): void {
     readResponseHeaders(info, headerText(pairs, ':'), (name) => response.headers.get(name));
     if (userWants('offerResponseHeaders')) userCall('offerResponseHeaders', headerText(pairs, ': '));
     obs.metric.callbackEnd = tillNow();
-    // Only network loads have timing entries: not data:, blob: or file: addresses.
-    const timed = /^https?:/i.test(info.url);
     const count = () => {
       let clone: Response | undefined;
       try {
@@ -339,13 +335,9 @@ export function installFetch(bus: EventBus): void {
         readBodySize(clone, (bytes) => {
           if (bytes !== undefined) obs.ext = { originalResponseSize: bytes };
           // The load completes, and its timing entry comes, a little after the body's last byte.
-          const stopWaiting = timed && whenResourceEntry(info, finish);
+          const stopWaiting = whenResourceEntry(info, finish, ENTRY_GRACE_MS);
           if (!stopWaiting) return finish();
           measuring(stopWaiting);
-          setTimeout(() => {
-            stopWaiting();
-            finish();
-          }, ENTRY_GRACE_MS);
         }),
       );
     };
@@ -357,7 +349,6 @@ export function installFetch(bus: EventBus): void {
     // which may be timed without sizes (no Timing-Allow-Origin).
     let entryCame = false;
     const waiting =
-      timed &&
       response.type === 'basic' &&
       whenResourceEntry(info, () => {
         entryCame = true;

@@ -409,9 +409,39 @@ export function queueCompleted(info: any): void {
   matcher.queue(info);
 }
 
-/** Calls `ready` once a filed request's entry has arrived; returns what stops the wait, or undefined when that cannot be told. */
-export function whenResourceEntry(info: any, ready: () => void): (() => void) | undefined {
-  return matcher.whenEntry(info, ready);
+/** How long a finished request waits for its timing entry, when it waits with a limit. */
+export const ENTRY_GRACE_MS = 1000;
+
+// Only network loads have timing entries: not data:, blob: or file: addresses.
+const NETWORK_LOAD = /^https?:/i;
+
+/**
+ * Calls `ready` once a filed request's entry has arrived, or, with `graceMs`,
+ * at the latest that much later; returns what stops the wait, or undefined
+ * when that cannot be told (no network load, no observer, a request not filed).
+ */
+export function whenResourceEntry(info: any, ready: () => void, graceMs?: number): (() => void) | undefined {
+  if (!info || typeof info.url !== 'string' || !NETWORK_LOAD.test(info.url)) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    ready();
+  };
+  const stop = matcher.whenEntry(info, graceMs ? once : ready);
+  if (!stop || !graceMs) return stop;
+  if (!done) {
+    timer = setTimeout(() => {
+      stop();
+      once();
+    }, graceMs);
+  }
+  return () => {
+    stop();
+    clearTimeout(timer);
+  };
 }
 
 /** Fills a finished request's timings from its Resource Timing entry, when one is found. */

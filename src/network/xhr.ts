@@ -25,7 +25,7 @@ import {
   userCall,
   userWants,
 } from './requestObservation';
-import { extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
+import { ENTRY_GRACE_MS, extendFromResourceTiming, queueCompleted, whenResourceEntry } from './resourceMatcher';
 
 /** One request made with an XMLHttpRequest object: from its open to its report. */
 interface XhrRequest {
@@ -46,12 +46,7 @@ interface XhrRequest {
   responseHeaderText?: string;
   /** The body's size, taken when the object was opened again before the report. */
   bodySize?: number;
-  /** While the report waits for the timing entry: the longest it waits. */
-  graceTimer?: ReturnType<typeof setTimeout>;
 }
-
-/** How long an answered request's report waits for its timing entry. */
-const ENTRY_GRACE_MS = 1000;
 
 /**
  * What the agent keeps on one XMLHttpRequest object. Pages reuse objects
@@ -138,18 +133,8 @@ function settle(xhr: XMLHttpRequest, request: XhrRequest): void {
   }
   queueCompleted(info);
   const finish = () => finishStep(xhr, request);
-  const answered = info.code >= 1 && info.code <= 599 && /^https?:/i.test(info.url);
-  const stopWaiting = answered && whenResourceEntry(info, finish);
-  if (!stopWaiting) {
-    setTimeout(finish, 0);
-    return;
-  }
-  if (!request.published) {
-    request.graceTimer = setTimeout(() => {
-      stopWaiting();
-      finish();
-    }, ENTRY_GRACE_MS);
-  }
+  // Only an answered request is waited for: the matcher files no other.
+  if (!whenResourceEntry(info, finish, ENTRY_GRACE_MS)) setTimeout(finish, 0);
 }
 
 /** After the page's handler: the outcome, then the finish on a later turn. */
@@ -189,7 +174,6 @@ function finishStep(xhr: XMLHttpRequest, request: XhrRequest): void {
   if (request.published) return;
   request.published = true;
   clearTimeout(request.pendingTimer);
-  clearTimeout(request.graceTimer);
   const metric = request.metric;
   // An object opened again since holds another request's body and headers.
   const current = requestOf(xhr) === request;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectorOptions, startCollector } from '../../../tools/collector.mjs';
 import { openStore } from '../../../tools/store.mjs';
+import { BATCH_REPEATS, sessionPages } from './storeCases';
 
 type Collector = Awaited<ReturnType<typeof startCollector>>;
 const running: Collector[] = [];
@@ -266,14 +267,7 @@ describe('store bounds and pages', () => {
   it('pages through the sessions, newest first, ties included', async () => {
     const store = await openStore();
     for (const [i, at] of [1000, 1000, 1000, 2000, 2000, 3000, 3000].entries()) await store.add(stored(`qz0:p${i + 1}`, at));
-    const pages: string[][] = [];
-    let before;
-    do {
-      const page = await store.sessions({ limit: 3, before });
-      pages.push(page.sessions.map((s: any) => s.id));
-      before = page.next ? { at: Number(page.next.split(':')[0]), id: page.next.slice(page.next.indexOf(':') + 1) } : undefined;
-    } while (before && pages.length < 5);
-    expect(pages).toEqual([['qz0:p6', 'qz0:p7', 'qz0:p4'], ['qz0:p5', 'qz0:p1', 'qz0:p2'], ['qz0:p3']]);
+    expect(await sessionPages(store)).toEqual([['qz0:p6', 'qz0:p7', 'qz0:p4'], ['qz0:p5', 'qz0:p1', 'qz0:p2'], ['qz0:p3']]);
     await store.close();
 
     const collector = await collectorWith();
@@ -292,20 +286,9 @@ describe('store bounds and pages', () => {
     const batch = envelope('qz0:b', [event('customlog', 1, { i: 'once' })]);
     const otherApp = { ...batch, ai: { ...batch.ai, ai: 'other-app' } };
     const query = (bid?: string) => `v=2026081802&s=qz0:b${bid ? '&bid=' + bid : ''}`;
-    // [body, bid, planned status]
-    const sent: [unknown, string | undefined, number][] = [
-      [batch, 'b-1', 200],
-      [batch, 'b-1', 200],
-      [otherApp, 'b-1', 200],
-      [batch, undefined, 200],
-      [batch, undefined, 200],
-      [batch, 'b-2', 500],
-      [batch, 'b-2', 204],
-      [batch, 'b-2', 200],
-    ];
-    for (const [body, bid, status] of sent) {
+    for (const [which, bid, status] of BATCH_REPEATS) {
       collector.planStatuses(status);
-      expect(await upload(collector, body, query(bid))).toBe(status);
+      expect(await upload(collector, which === 'same' ? batch : otherApp, query(bid))).toBe(status);
     }
     await collector.close();
     running.splice(running.indexOf(collector), 1);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../../tools/store.mjs';
+import { BATCH_REPEATS, sessionPages } from './storeCases';
 import { describeClickHouse, freshDatabase, useClickHouse } from './clickhouseFixture';
 
 type Store = Awaited<ReturnType<typeof openStore>>;
@@ -146,19 +147,8 @@ const CASES: [string, (open: Open) => Promise<void>][] = [
       let store = await open();
       const batch = envelope('qz0:b', [event('customlog', 1, { i: 'once' })]);
       const otherApp = envelope('qz0:b', [event('customlog', 1, { i: 'once' })], 'other-app');
-      // [body, bid, status]: a batch is held by its first upload answered with a success.
-      const sent: [unknown, string | undefined, number][] = [
-        [batch, 'b-1', 200],
-        [batch, 'b-1', 200],
-        [otherApp, 'b-1', 200],
-        [batch, undefined, 200],
-        [batch, undefined, 200],
-        [batch, 'b-2', 500],
-        [batch, 'b-2', 204],
-        [batch, 'b-2', 200],
-      ];
       const ids: number[] = [];
-      for (const [body, bid, status] of sent) ids.push((await store.add(received(body, withBid(bid, status)))).id);
+      for (const [which, bid, status] of BATCH_REPEATS) ids.push((await store.add(received(which === 'same' ? batch : otherApp, withBid(bid, status)))).id);
       await store.close();
       store = await open();
       ids.push((await store.add(received(batch, withBid('b-1')))).id);
@@ -224,14 +214,7 @@ const CASES: [string, (open: Open) => Promise<void>][] = [
         await store.add(received(envelope(`qz0:p${i + 1}`, [event('customlog', 1, {})]), { receivedAt: t + dt }));
       }
       await store.flush();
-      const pages: string[][] = [];
-      let before: { at: number; id: string } | undefined;
-      do {
-        const page = await store.sessions({ limit: 3, before });
-        pages.push(page.sessions.map((s: any) => s.id));
-        before = page.next ? { at: Number(page.next.split(':')[0]), id: page.next.slice(page.next.indexOf(':') + 1) } : undefined;
-      } while (before && pages.length < 5);
-      expect(pages).toEqual([['qz0:p6', 'qz0:p7', 'qz0:p4'], ['qz0:p5', 'qz0:p1', 'qz0:p2'], ['qz0:p3']]);
+      expect(await sessionPages(store)).toEqual([['qz0:p6', 'qz0:p7', 'qz0:p4'], ['qz0:p5', 'qz0:p1', 'qz0:p2'], ['qz0:p3']]);
     },
   ],
 ];

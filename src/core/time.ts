@@ -57,28 +57,64 @@ export function getFixedUsMetric(source: any, key: string): number {
   return getFixedMetric(source, key) * 1000;
 }
 
-let nextTaskQueue: Array<() => void> | undefined;
+/** Limits not yet met, in due order, as [due (ms), call]; the one timer is armed for the first. */
+const deadlines: Array<[number, () => void]> = [];
+let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+let deadlineTimerAt = 0;
+
+function armDeadlines(): void {
+  const first = deadlines[0];
+  // A timer long past its time without firing was cleared by someone else (or the page slept): it is armed again.
+  if (!first || (deadlineTimer !== undefined && deadlineTimerAt <= first[0] && deadlineTimerAt > dateNow() - 1000)) return;
+  clearTimeout(deadlineTimer);
+  deadlineTimer = setTimeout(meetDeadlines, Math.max((deadlineTimerAt = first[0]) - dateNow(), 0));
+}
+
+function meetDeadlines(): void {
+  deadlineTimer = undefined;
+  const at = dateNow();
+  let count = 0;
+  // A timer may fire within the millisecond before its time.
+  while (count < deadlines.length && deadlines[count][0] <= at + 1) count++;
+  // What these calls ask for comes in a later task.
+  const due = deadlines.splice(0, count);
+  for (let i = 0; i < due.length; i++) {
+    try {
+      due[i][1]();
+    } catch (e) {
+      // the caller's guard has told it
+    }
+  }
+  armDeadlines();
+}
+
+/**
+ * Runs `fn` `ms` from now unless the returned call stops it first. Every
+ * limit the agent sets per request (how long it may stay pending, how long it
+ * waits for its timing entry) and what it leaves for the next task is met by
+ * one timer: a limit stopped early leaves the timer armed rather than clearing
+ * it, and a timer that finds nothing due arms itself for the next limit, if
+ * any. A thousand requests in a row then cost a timer a second instead of two
+ * each. Calls due together run in the order asked; callers pass guarded
+ * functions, and one that throws all the same does not keep the others from running.
+ */
+export function deadline(fn: () => void, ms: number): () => void {
+  const item: [number, () => void] = [dateNow() + ms, fn];
+  let place = deadlines.length;
+  while (place > 0 && deadlines[place - 1][0] > item[0]) place--;
+  deadlines.splice(place, 0, item);
+  armDeadlines();
+  return () => {
+    const index = deadlines.indexOf(item);
+    if (index !== -1) deadlines.splice(index, 1);
+  };
+}
 
 /**
  * Runs `fn` in the next task. What the agent leaves for after start-up runs
  * in one task with whatever else is left for then, in the order asked: a
- * timer of its own for each would be a task of its own. Callers pass guarded
- * functions; one that throws all the same does not keep the others from running.
+ * timer of its own for each would be a task of its own.
  */
 export function nextTask(fn: () => void): void {
-  if (!nextTaskQueue) {
-    nextTaskQueue = [];
-    setTimeout(function () {
-      const due = nextTaskQueue!;
-      nextTaskQueue = undefined;
-      for (let i = 0; i < due.length; i++) {
-        try {
-          due[i]();
-        } catch (e) {
-          // the caller's guard has told it
-        }
-      }
-    }, 0);
-  }
-  nextTaskQueue.push(fn);
+  deadline(fn, 0);
 }

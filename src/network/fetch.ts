@@ -4,7 +4,7 @@ import { doc, win } from '../core/global';
 import { log } from '../core/log';
 import { insideFetch } from '../core/ownRequests';
 import { getContentSize } from '../core/size';
-import { tillNow } from '../core/time';
+import { deadline, tillNow } from '../core/time';
 import { getUrl } from '../core/url';
 import { markFunctionWrapped } from '../core/wrap';
 import { headerValues, list } from './captureRules';
@@ -253,7 +253,7 @@ export function installFetch(bus: EventBus): void {
     const finish = () => {
       if (finished) return;
       finished = true;
-      clearTimeout(timer);
+      stopLimit();
       try {
         extendFromResourceTiming(obs);
         const timed = obs.metric.decodedBodySize;
@@ -268,7 +268,7 @@ export function installFetch(bus: EventBus): void {
         log('C415');
       }
     };
-    const timer = setTimeout(() => {
+    const stopLimit = deadline(() => {
       if (settled) {
         if (cancelRead) cancelRead();
       } else {

@@ -3,7 +3,7 @@ import { BusMessage, EventBus } from '../core/eventBus';
 import { LEGACY, win } from '../core/global';
 import { log } from '../core/log';
 import { isUploadAddress } from '../core/ownRequests';
-import { getFixedUsMetric, now } from '../core/time';
+import { deadline, getFixedUsMetric, now } from '../core/time';
 import { getUrl } from '../core/url';
 
 /**
@@ -422,25 +422,25 @@ const NETWORK_LOAD = /^https?:/i;
  */
 export function whenResourceEntry(info: any, ready: () => void, graceMs?: number): (() => void) | undefined {
   if (!info || typeof info.url !== 'string' || !NETWORK_LOAD.test(info.url)) return undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopLimit: (() => void) | undefined;
   let done = false;
   const once = () => {
     if (done) return;
     done = true;
-    clearTimeout(timer);
+    if (stopLimit) stopLimit();
     ready();
   };
   const stop = matcher.whenEntry(info, graceMs ? once : ready);
   if (!stop || !graceMs) return stop;
   if (!done) {
-    timer = setTimeout(() => {
+    stopLimit = deadline(() => {
       stop();
       once();
     }, graceMs);
   }
   return () => {
     stop();
-    clearTimeout(timer);
+    if (stopLimit) stopLimit();
   };
 }
 

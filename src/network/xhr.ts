@@ -5,7 +5,7 @@ import { log } from '../core/log';
 import { insideFetch, isOwnRequest } from '../core/ownRequests';
 import { services } from '../core/services';
 import { getContentSize, size } from '../core/size';
-import { tillNow } from '../core/time';
+import { deadline, tillNow } from '../core/time';
 import { getUrl } from '../core/url';
 import { hack, markFunctionWrapped, objectState } from '../core/wrap';
 import { headerValues } from './captureRules';
@@ -36,7 +36,7 @@ interface XhrRequest {
   pageHeaders: { [name: string]: true };
   /** The page's own timeout (ms). */
   pageTimeoutMs: number;
-  pendingTimer?: ReturnType<typeof setTimeout>;
+  stopPendingLimit?: () => void;
   sent?: boolean;
   /** The agent is setting its trace headers. */
   injecting?: boolean;
@@ -101,7 +101,7 @@ function outcome(request: XhrRequest, code: number, message?: string): void {
   info.code = code;
   info.eType = 'XHR';
   if (message !== undefined) info.message = message;
-  clearTimeout(request.pendingTimer);
+  if (request.stopPendingLimit) request.stopPendingLimit();
 }
 
 function setOnce(metric: { [key: string]: any }, key: string): void {
@@ -173,7 +173,7 @@ function responseSize(xhr: XMLHttpRequest): number {
 function finishStep(xhr: XMLHttpRequest, request: XhrRequest): void {
   if (request.published) return;
   request.published = true;
-  clearTimeout(request.pendingTimer);
+  if (request.stopPendingLimit) request.stopPendingLimit();
   const metric = request.metric;
   // An object opened again since holds another request's body and headers.
   const current = requestOf(xhr) === request;
@@ -195,7 +195,7 @@ function armTimer(xhr: XMLHttpRequest, request: XhrRequest): void {
   const pending = positiveSetting('pendingRequestTimeout');
   const own = pending ? 0 : positiveSetting('xhrTimeout');
   const limit = requestLimit(pending || own);
-  request.pendingTimer = setTimeout(() => {
+  request.stopPendingLimit = deadline(() => {
     try {
       if (request.settled || (requestOf(xhr) === request && isDone(xhr))) return;
       request.settled = true;

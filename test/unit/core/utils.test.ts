@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetStorageProbes, getCookie, getLocaStore, probeStorage, readCookieText, setCookie, setLocalStore, storageSupport } from '../../../src/core/storage';
-import { getFixedMetric, getFixedUsMetric, nextTask, now, nowtime, tillNow } from '../../../src/core/time';
+import { getFixedMetric, getFixedUsMetric, deadline, nextTask, now, nowtime, tillNow } from '../../../src/core/time';
 import { getContentSize, getDataSize, set_64_keys, size, withLength } from '../../../src/core/size';
 import { getIP, getUrl } from '../../../src/core/url';
 import { getUserAgent } from '../../../src/core/userAgent';
@@ -132,6 +132,41 @@ describe('clock', () => {
     expect(ran).toEqual(['a', 'b', 'c']);
   });
 });
+
+  it('meets many limits with one timer, each at its time, and none that was stopped', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const ran: string[] = [];
+    const stopA = deadline(() => ran.push('a'), 1000);
+    vi.advanceTimersByTime(10);
+    deadline(() => ran.push('b'), 1000);
+    deadline(() => {
+      throw new Error('broken');
+    }, 1000);
+    const stopC = deadline(() => ran.push('c'), 1000);
+    deadline(() => ran.push('early'), 500);
+    stopA();
+    stopC();
+    // A limit stopped early leaves the timer alone; a sooner one takes it over.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(509);
+    expect(ran).toEqual(['early']);
+    vi.advanceTimersByTime(490);
+    expect(ran).toEqual(['early']);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual(['early', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('arms its timer again when the page cleared it', () => {
+    vi.useFakeTimers({ now: 2_000_000 });
+    const ran: string[] = [];
+    deadline(() => ran.push('lost'), 100);
+    vi.clearAllTimers();
+    vi.setSystemTime(2_005_000);
+    deadline(() => ran.push('next'), 100);
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual(['lost', 'next']);
+  });
 
 describe('sizes', () => {
   it.each([

@@ -57,27 +57,44 @@ export function getFixedUsMetric(source: any, key: string): number {
   return getFixedMetric(source, key) * 1000;
 }
 
-/** Limits not yet met, in due order, as [due (ms), call]; the one timer is armed for the first. */
-const deadlines: Array<[number, () => void]> = [];
+/** Limits not yet met, in due order, as [due (ms), call, delay asked (ms)]; the one timer is armed for the first. */
+type Deadline = [number, () => void, number];
+let deadlines: Deadline[] = [];
 let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
 let deadlineTimerAt = 0;
 
+/** Files a limit in due order, after those due at the same time. */
+function fileDeadline(item: Deadline): void {
+  let place = deadlines.length;
+  while (place > 0 && deadlines[place - 1][0] > item[0]) place--;
+  deadlines.splice(place, 0, item);
+}
+
 function armDeadlines(): void {
   const first = deadlines[0];
+  const at = dateNow();
   // A timer long past its time without firing was cleared by someone else (or the page slept): it is armed again.
-  if (!first || (deadlineTimer !== undefined && deadlineTimerAt <= first[0] && deadlineTimerAt > dateNow() - 1000)) return;
+  if (!first || (deadlineTimer !== undefined && deadlineTimerAt <= first[0] && deadlineTimerAt > at - 1000)) return;
   clearTimeout(deadlineTimer);
-  deadlineTimer = setTimeout(meetDeadlines, Math.max((deadlineTimerAt = first[0]) - dateNow(), 0));
+  // Never longer than the limit asked for, should the clock have gone back.
+  deadlineTimer = setTimeout(meetDeadlines, Math.min(Math.max((deadlineTimerAt = first[0]) - at, 0), first[2]));
 }
 
 function meetDeadlines(): void {
   deadlineTimer = undefined;
   const at = dateNow();
-  let count = 0;
-  // A timer may fire within the millisecond before its time.
-  while (count < deadlines.length && deadlines[count][0] <= at + 1) count++;
+  const due: Deadline[] = [];
+  const left = deadlines;
+  deadlines = [];
+  for (let i = 0; i < left.length; i++) {
+    const item = left[i];
+    // Further off than it was ever set for: the clock went back, and the limit counts from now.
+    if (item[0] - at > item[2]) item[0] = at + item[2];
+    // A timer may fire within the millisecond before its time.
+    if (item[0] <= at + 1) due.push(item);
+    else fileDeadline(item);
+  }
   // What these calls ask for comes in a later task.
-  const due = deadlines.splice(0, count);
   for (let i = 0; i < due.length; i++) {
     try {
       due[i][1]();
@@ -99,10 +116,8 @@ function meetDeadlines(): void {
  * functions, and one that throws all the same does not keep the others from running.
  */
 export function deadline(fn: () => void, ms: number): () => void {
-  const item: [number, () => void] = [dateNow() + ms, fn];
-  let place = deadlines.length;
-  while (place > 0 && deadlines[place - 1][0] > item[0]) place--;
-  deadlines.splice(place, 0, item);
+  const item: Deadline = [dateNow() + ms, fn, ms];
+  fileDeadline(item);
   armDeadlines();
   return () => {
     const index = deadlines.indexOf(item);

@@ -157,6 +157,18 @@ describe('clock', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('waits no longer than asked when the clock goes back', () => {
+    vi.useFakeTimers({ now: 3_000_000 });
+    const ran: string[] = [];
+    deadline(() => ran.push('limit'), 1000);
+    nextTask(() => ran.push('next task'));
+    vi.setSystemTime(3_000_000 - 3_600_000);
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['next task']);
+    vi.advanceTimersByTime(1000);
+    expect(ran).toEqual(['next task', 'limit']);
+  });
+
   it('arms its timer again when the page cleared it', () => {
     vi.useFakeTimers({ now: 2_000_000 });
     const ran: string[] = [];

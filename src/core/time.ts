@@ -63,6 +63,8 @@ let deadlines: Deadline[] = [];
 let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
 let deadlineTimerAt = 0;
 
+function stopped(): void {}
+
 /** Files a limit in due order, after those due at the same time. */
 function fileDeadline(item: Deadline): void {
   let place = deadlines.length;
@@ -122,6 +124,8 @@ export function deadline(fn: () => void, ms: number): () => void {
   return () => {
     const index = deadlines.indexOf(item);
     if (index !== -1) deadlines.splice(index, 1);
+    // one due in the same turn as the call that stops it does not run either
+    item[1] = stopped;
   };
 }
 

@@ -143,6 +143,9 @@ describe('clock', () => {
       throw new Error('broken');
     }, 1000);
     const stopC = deadline(() => ran.push('c'), 1000);
+    let stopD = () => {};
+    deadline(() => stopD(), 1000);
+    stopD = deadline(() => ran.push('stopped by one due with it'), 1000);
     deadline(() => ran.push('early'), 500);
     stopA();
     stopC();

@@ -67,26 +67,51 @@ export function limitXpath(path: string): string {
   return path.length > XPATH_LIMIT ? XPATH_OVERFLOW : path;
 }
 
+/** The empty list an action holds until it collects anything; frozen, so a stray push fails loudly in the guard. */
+const NONE: any[] = Object.freeze ? (Object.freeze([]) as unknown as any[]) : [];
+
 /**
  * The clicked element with its ancestors at the click. Its XPath is worked
  * out at most once, when first asked for. A target the click's handlers took
  * out of the page keeps the path it had: the steps come from the chain, with
  * positions where the element is still in its parent.
+ *
+ * The chain is taken when the target is made. A click's target is made when
+ * the click turns out to matter: the page changed nothing since the click
+ * but what the mutation records `records` hold, and those are undone on the
+ * way up.
  */
 export class ClickTarget {
   _el: any;
   private _chain: any[] = [];
   private _xpath: string | undefined;
 
-  constructor(el: any) {
+  constructor(el: any, records?: ArrayLike<any>) {
     this._el = el;
-    for (let node = el; isEl(node) && this._chain.length < MAX_CHAIN; node = node.parentNode) this._chain.push(node);
+    const removed = records ? removals(records) : NONE;
+    for (let node = el; isEl(node) && this._chain.length < MAX_CHAIN; node = parentBefore(node, removed)) this._chain.push(node);
   }
 
   xpathText(): string {
     if (this._xpath === undefined) this._xpath = limitXpath(chainXpath(this._chain));
     return this._xpath;
   }
+}
+
+/** The elements removed in mutation records, in their order: element, then the parent it was taken from. */
+function removals(records: ArrayLike<any>): any[] {
+  const out: any[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const nodes = records[i] && records[i].removedNodes;
+    if (nodes && nodes.length) for (let j = 0; j < nodes.length; j++) if (isEl(nodes[j])) out.push(nodes[j], records[i].target);
+  }
+  return out;
+}
+
+/** The parent of a node before the removals: the one the first of them took it from, else its parent now. */
+function parentBefore(node: any, removed: any[]): any {
+  for (let i = 0; i < removed.length; i += 2) if (removed[i] === node) return removed[i + 1];
+  return node.parentNode;
 }
 
 /** The XPath of the first element of an ancestor chain taken at the click. */
@@ -114,16 +139,11 @@ export function buildActionTargetInfo(el: any, xpathText: string, text: string, 
   return info;
 }
 
-type Target = ClickTarget | string;
+/** What the repeated-click detector compares: a click target (by element, else by XPath) or an XPath text. */
+type Target = { _el: any; xpathText(): string } | string;
 
 function targetText(target: Target): string {
   return typeof target === 'string' ? target : target.xpathText();
-}
-
-function sameTarget(a: Target, b: Target): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'string' && typeof b !== 'string' && a._el === b._el) return true;
-  return targetText(a) === targetText(b);
 }
 
 /**
@@ -138,8 +158,13 @@ export class RepeatClickDetector {
   private _time = 0;
 
   isClick(target: Target, timeMs: number): number {
+    const last = this._last;
     let answer = 0;
-    if (this._last !== undefined && timeMs - this._time < REPEAT_MS && sameTarget(this._last, target)) {
+    if (
+      last !== undefined &&
+      timeMs - this._time < REPEAT_MS &&
+      ((typeof last !== 'string' && typeof target !== 'string' && last._el === target._el) || targetText(last) === targetText(target))
+    ) {
       answer = this._count >= 2 ? 1 : 0;
       this._count++;
     } else this._count = 1;
@@ -212,71 +237,108 @@ function senderOf(type: string): NativeSender {
 
 // ---- the action ------------------------------------------------------------
 
-/** The empty list an action holds until it collects anything; frozen, so a stray push fails loudly in the guard. */
-const NONE: any[] = Object.freeze ? (Object.freeze([]) as unknown as any[]) : [];
-
+/**
+ * A click, from its capture listener on. Most clicks change nothing: such a
+ * click stays what its capture listener noted (target, time, page address,
+ * view) and is forgotten once its window has passed. A click that turns out
+ * to matter (the page shows activity within its window, a request starts in
+ * it, something asks for its id, the page's callback wants it) is opened: it
+ * takes its ancestor chain, joins the tracker's live actions and gets its
+ * decision timed.
+ */
 class Action {
-  /** Made when first asked for (a request, route change, socket or span of the click, or its record). */
-  _id: string;
-  /** Its own topics are listened to from the moment its id is handed out. */
-  _subscribed!: boolean;
-  _startTime: number;
-  _endTime: number;
-  /** Set by the decision. */
-  _loadTime: number;
-  /** The decision ran (or was taken for it): `_loadTime` is set. */
-  _decided!: boolean;
-  _handlerTime: number;
-  _settledAt: number;
-  // The lists are made with the action's id: only a click whose id was handed
-  // out can have requests, route changes, sockets or spans to collect.
-  _requestRecord: number[];
-  _requestCount: number;
-  _routeCount: number;
-  _wsCount: number;
-  _handledRequestStruct: RelatedEvent[];
-  _handledRequestStructSecond: RelatedEvent[];
-  _handledRouteRequest: RelatedEvent[];
-  _handledRouteRequestSecond: RelatedEvent[];
-  _handledSpan: BuiltRecord[];
-  _route!: boolean;
-  _startEvent: Obj | undefined;
-  /** The limit timer of an open action. */
-  _timeoutTimer: ReturnType<typeof setTimeout> | undefined;
-  _hasHandledByBubbling!: boolean;
-  _hasEmitStart!: boolean;
-  _hasEnded!: boolean;
-  _hasCleanedUp!: boolean;
-  /** The page's activity counts for the action: from its click to its decision (or an earlier end). */
-  _w!: boolean;
-  /** Whether the page showed activity while the action was watched, once that ended. */
-  _sawActivity!: boolean;
-  /** Completions no longer listened to: nothing was open any more before the decision. */
-  _completionsDropped!: boolean;
-  /** What the click start notes for the start info worked out later. */
-  _target: ClickTarget;
+  // What the capture listener notes, and what a click that changes nothing
+  // ever sets (all of it here, so such a click never changes its shape).
+  _el: any;
   _event: any;
+  _startTime: number;
   _pageUrl: string;
   _pageViewId: string;
   _eviKey: string;
   _repeated: number;
-  /** Its own listeners: topic, listener, and the group that is dropped together (1 completions, 2 starts). */
-  _listeners: Array<[string, BusListener, number?]>;
+  _hasHandledByBubbling: boolean;
+  _settledAt: number;
+  _handlerTime: number;
+  /** Opened: a live action whose decision is timed (see the class comment). */
+  _open: boolean;
+  /** The page showed activity within the click's window: a request, a DOM change, a resource load. */
+  _sawActivity: boolean;
+  /** The decision ran (or was taken for it): `_loadTime` is set. */
+  _decided: boolean;
+  _hasCleanedUp: boolean;
+  /** Made when the click is opened (or its XPath is needed first). */
+  _target: ClickTarget | undefined;
 
-  constructor(event: any, el: any) {
-    this._startTime = clock();
-    this._id = this._pageUrl = this._pageViewId = this._eviKey = '';
-    this._endTime = this._loadTime = this._handlerTime = this._settledAt = this._requestCount = this._routeCount = this._wsCount = this._repeated = 0;
-    this._requestRecord = this._handledRequestStruct = this._handledRequestStructSecond = this._handledRouteRequest = this._handledRouteRequestSecond = this._handledSpan = this._listeners = NONE;
+  // The state of an opened action.
+  /** Made when first asked for (a request, route change, socket or span of the click, or its record). */
+  _id!: string;
+  /** Its own topics are listened to from the moment its id is handed out. */
+  _subscribed!: boolean;
+  _endTime!: number;
+  /** Set by the decision. */
+  _loadTime!: number;
+  // The lists are made with the action's id: only a click whose id was handed
+  // out can have requests, route changes, sockets or spans to collect.
+  _requestCount!: number;
+  _routeCount!: number;
+  _wsCount!: number;
+  _handledRequestStruct!: RelatedEvent[];
+  _handledRequestStructSecond!: RelatedEvent[];
+  _handledRouteRequest!: RelatedEvent[];
+  _handledRouteRequestSecond!: RelatedEvent[];
+  _handledSpan!: BuiltRecord[];
+  _route!: boolean;
+  _startEvent: Obj | undefined;
+  /** The limit timer of an open action. */
+  _timeoutTimer: ReturnType<typeof setTimeout> | undefined;
+  _hasEmitStart!: boolean;
+  _hasEnded!: boolean;
+  /** Completions no longer listened to: nothing was open any more before the decision. */
+  _completionsDropped!: boolean;
+  /** Its own listeners: topic, listener, and the group that is dropped together (1 completions, 2 starts). */
+  _listeners!: Array<[string, BusListener, number?]>;
+
+  constructor(event: any, el: any, pageUrl: string, pageViewId: string, eviKey: string) {
+    this._el = el;
     this._event = event;
-    this._target = new ClickTarget(el);
+    this._startTime = clock();
+    this._pageUrl = pageUrl;
+    this._pageViewId = pageViewId;
+    this._eviKey = eviKey;
+    this._repeated = this._settledAt = this._handlerTime = 0;
+    this._hasHandledByBubbling = this._open = this._sawActivity = this._decided = this._hasCleanedUp = false;
+    this._target = undefined;
+  }
+
+  /** The click's target, its ancestor chain taken now, from before the changes `records` hold. */
+  target(records?: ArrayLike<any>): ClickTarget {
+    return this._target || (this._target = new ClickTarget(this._el, records));
+  }
+
+  xpathText(): string {
+    return this.target().xpathText();
+  }
+
+  /** The state of an opened action. */
+  _opened(records?: ArrayLike<any>): void {
+    this._open = true;
+    this.target(records);
+    this._id = '';
+    this._endTime = this._loadTime = this._requestCount = this._routeCount = this._wsCount = 0;
+    this._handledRequestStruct = this._handledRequestStructSecond = this._handledRouteRequest = this._handledRouteRequestSecond = this._handledSpan = this._listeners = NONE;
   }
 }
 
-/** Whether a list of `now()` times, in order, has one at `from` or later. */
-function since(list: number[] | undefined, from: number): boolean {
-  // An empty list has no last time, and undefined is never at or after `from`.
-  return !!list && list[list.length - 1] >= from;
+/**
+ * The end (µs) of the click's window: the page's activity up to then counts
+ * for it. A second after its handlers ran; while they run, open; once its
+ * dispatch is over without its bubble listener, 1500 ms after the click.
+ */
+function windowEnd(action: Action): number {
+  if (action._hasHandledByBubbling) return action._settledAt + DECISION_MS * 1000;
+  const event = action._event;
+  if (event && event.eventPhase > 0) return Infinity;
+  return action._startTime + FALLBACK_MS * 1000;
 }
 
 /**
@@ -309,40 +371,50 @@ const countedBy = objectState<Action>('__quenza_action_count__');
 
 export type ExternalCallback = (data: { xpath: string; target: unknown; t: string }) => unknown;
 
-/** Activity lists are pruned once they are longer than this. */
-const PRUNE_AT = 64;
+/** The waiting clicks are first looked through for those whose window passed when there are this many. */
+const PRUNE_AT = 16;
 
 /**
  * Turns clicks into actions; one for the page.
  *
- * The click path stays cheap: one listener of request starts and one watcher
- * of page activity (a `PageActivityManager`, running while some click is
- * watched) serve every action; each action notes the time span it is watched
- * for. An action's id and its own topic listeners are made when something
- * asks for the id, and one timer serves the decisions of all clicks: a click
- * arms it only when none is due before its own decision.
+ * A click that changes nothing costs its two listeners and nothing later: no
+ * timer, no observer callback. Its capture listener notes the click and
+ * leaves it waiting; one watcher of page activity (a `PageActivityManager`,
+ * connected while some click waits) tells the tracker of each DOM change or
+ * resource load, which opens every click waiting within its window, and a
+ * click left waiting is forgotten at the next click or activity after its
+ * window. One listener of request starts serves every click, one timer the
+ * decisions of all opened ones. An action's id and its own topic listeners
+ * are made when something asks for the id.
  */
 export class ActionTracker {
   private _bus: EventBus | undefined;
+  /** The latest click. */
   private _current: Action | undefined;
-  /** Actions not yet cleaned up, oldest first. */
+  /** Opened actions not yet cleaned up, in the order of their clicks. */
   private _live: Action[] = [];
+  /** Clicks that have shown no activity yet, oldest first; some may be over (skipped). */
+  private _waiting: Action[] = [];
   /** The one timer of the decisions, and the time (µs) it is due; 0 when not armed. */
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerDue = 0;
-  /** The action that request starts are attributed to, from its click start to its click settle. */
+  /** The click that request starts are attributed to, from its click start to its click settle. */
   private _attributing: Action | undefined;
   private _activity: PageActivityManager | undefined;
-  private _watching = 0;
+  private _observing = false;
   private _repeat = new RepeatClickDetector();
   private _external: ExternalCallback | undefined;
   private _installed = false;
   private _requestStart: BusListener | undefined;
+  /** The page address masked last: what it was masked from, with which rules (the settings' two names for them), and the result. */
+  private _url: [string, unknown, unknown, string] = ['', undefined, undefined, ''];
+  /** The waiting clicks are looked through for those whose window passed once there are this many. */
+  private _pruneAt = PRUNE_AT;
 
   /** The id of the latest click's action while it lives, else "". */
   currentActionId(): string {
     const action = this._current;
-    return action && !action._hasCleanedUp ? this._identify(action) : '';
+    return action && this._usable(action) ? this._identify(action) : '';
   }
 
   _setExternal(callback: ExternalCallback): void {
@@ -357,25 +429,28 @@ export class ActionTracker {
     const self = this;
     const clicks = clickTarget();
     if (clicks) {
-      clicks.addEventListener('click', guard('C700', (event: any) => self.clickStart(event)), true);
-      clicks.addEventListener('click', guard('C701', (event: any) => self.clickSettle(event)), false);
+      // Each listener catches what fails in it.
+      clicks.addEventListener('click', this.clickStart, true);
+      clicks.addEventListener('click', this.clickSettle, false);
     }
     this._requestStart = guard('C704', (message: BusMessage) => {
       const action = self._attributing;
       const info = message.info;
       // An XMLHttpRequest started in a callback of an action's request was adopted before its start topic.
-      if (!action || action._hasCleanedUp || !info || info.ai) return;
+      if (!action || !info || info.ai || !self._usable(action)) return;
       info.ai = self._identify(action);
-      action._requestRecord.push(now());
       action._requestCount++;
       countedBy.set(info, action);
+      if (!action._decided) action._sawActivity = true;
     });
     this._listenForRequestStarts();
     // One listener for the page's end call, never dropped: it ends the newest open action.
     bus.on(
       GC.CUSTOM_ACTION_END,
       guard('C710', () => {
-        const action = self._live[self._live.length - 1];
+        let action: Action | undefined = self._live[self._live.length - 1];
+        const click = self._current;
+        if (click && !click._open && (!action || click._startTime >= action._startTime) && self._usable(click)) action = click;
         if (!action) return;
         action._endTime = now();
         self._end(action, true);
@@ -390,43 +465,91 @@ export class ActionTracker {
 
   // ---- the click ------------------------------------------------------------
 
-  /** Click start (capture phase): a new action, watching what the click sets off. */
-  clickStart(event: any): void {
-    const el = event && event.target;
-    if (!isEl(el) || (doc && el === doc.body)) return;
+  /**
+   * Click start (capture phase): the click, noted and waiting for what it
+   * sets off. What every click runs, so it is kept to a few reads and writes
+   * in one function: the page's address is masked again only when it changed.
+   */
+  clickStart = (event: any): void => {
     let action: Action | undefined;
     try {
-      action = new Action(event, el);
-      this._current = action;
-      this._live.push(action);
-      // The newer click takes over the attribution of request starts.
-      this._attributing = action;
-      // A topic emptied by another collector (the bus drops all listeners of a topic at once) gets this one back.
-      if (!this._bus!.hasListener(GC.LIFESTYLE_FETCH_START)) this._listenForRequestStarts();
-      this._watch(action);
+      const el = event && event.target;
+      if (!el || el.nodeType !== 1 || (doc && el === doc.body)) return;
       const sett = agentConfig.sett;
       // The document's address is the location's, and far cheaper to read.
-      sett.pageUrl = action._pageUrl = maskUrl(doc ? doc.URL : String(win.location.href), sett);
-      action._pageViewId = sett.pageViewId || '';
-      action._eviKey = services.user ? services.user.recordKeys().view : '';
-      action._repeated = this._repeat.isClick(action._target, Math.floor(action._startTime / 1000));
-      if (this._external) callExternal(this._external, action);
-      // The decision is a second after the click settles, at the earliest a second from now.
-      this._arm(action._startTime + DECISION_MS * 1000);
+      const raw = doc ? doc.URL : String(win.location.href);
+      let url = this._url;
+      if (raw !== url[0] || sett.sensitiveNetworkRule !== url[1] || sett.snr !== url[2]) url = this._url = [raw, sett.sensitiveNetworkRule, sett.snr, maskUrl(raw, sett)];
+      action = new Action(event, el, (sett.pageUrl = url[3]), sett.pageViewId || '', services.user ? services.user.recordKeys().view : '');
+      this._current = this._attributing = action;
+      // A topic emptied by another collector (the bus drops all listeners of a topic at once) gets this one back.
+      if (!this._bus!.hasListener(GC.LIFESTYLE_FETCH_START)) this._listenForRequestStarts();
+      action._repeated = this._repeat.isClick(action, action._startTime / 1000);
+      const waiting = this._waiting;
+      waiting.push(action);
+      if (waiting.length >= this._pruneAt) this._prune(action._startTime);
+      if (!this._observing) this._watch();
+      if (this._external) callExternal(this._external, this._open(action));
     } catch (e) {
       log('C700');
       if (action) this._cleanup(action);
     }
-  }
+  };
 
   /** Click settle (bubble phase): the page's handlers have run; the decision comes a second later. */
-  clickSettle(event: any): void {
-    const action = forget(this._live, event);
-    if (!action || action._hasCleanedUp) return;
-    action._hasHandledByBubbling = true;
-    this._releaseStarts(action);
-    action._settledAt = clock();
-    action._handlerTime = action._settledAt - action._startTime;
+  clickSettle = (event: any): void => {
+    try {
+      let action = this._current;
+      if (!action || action._event !== event) action = find(this._waiting, event) || find(this._live, event);
+      if (!action) return;
+      action._event = undefined;
+      if (action._hasCleanedUp) return;
+      action._hasHandledByBubbling = true;
+      this._releaseStarts(action);
+      action._settledAt = clock();
+      action._handlerTime = action._settledAt - action._startTime;
+      if (action._open && !action._decided) this._arm(action._settledAt + DECISION_MS * 1000);
+    } catch (e) {
+      log('C701');
+    }
+  };
+
+  /**
+   * Whether the click can still be an action: alive, and opened or within its
+   * window (when not, it is forgotten now). One that can is opened.
+   */
+  private _usable(action: Action): boolean {
+    if (action._hasCleanedUp) return false;
+    if (action._open) return true;
+    if (clock() > windowEnd(action)) {
+      this._cleanup(action);
+      return false;
+    }
+    this._open(action);
+    return true;
+  }
+
+  /**
+   * The click is opened: it takes its ancestor chain, joins the live actions
+   * and gets its decision timed. DOM changes made and not yet delivered are
+   * taken first, as the activity they are: the chain is taken from before
+   * them. `records`: the changes delivered since the click.
+   */
+  private _open(action: Action, records?: ArrayLike<any>): Action {
+    if (action._open || action._hasCleanedUp) return action;
+    if (!records && this._observing) {
+      const pending = this._activity!.takeRecords();
+      if (pending.length) this._notice(pending);
+      if (action._open) return action;
+    }
+    action._opened(records);
+    const live = this._live;
+    let at = live.length;
+    while (at > 0 && live[at - 1]._startTime > action._startTime) at--;
+    live.splice(at, 0, action);
+    // The decision: a second after the click settled, or the fallback when it is still being handled.
+    this._arm(action._hasHandledByBubbling ? action._settledAt + DECISION_MS * 1000 : action._startTime + FALLBACK_MS * 1000);
+    return action;
   }
 
   /** The action's id, made now if need be; from then on the action listens to its own topics. */
@@ -434,7 +557,6 @@ export class ActionTracker {
     if (!action._id) action._id = uuid();
     if (!action._subscribed && !action._hasCleanedUp) {
       action._subscribed = true;
-      action._requestRecord = [];
       action._handledRequestStruct = [];
       action._handledRequestStructSecond = [];
       action._handledRouteRequest = [];
@@ -488,7 +610,7 @@ export class ActionTracker {
         on(GC.ROUTE_CHANGE_START + id, 'C707', (message) => routeStarted(action, message), 2);
         on(GC.WEBSOCKET_CONNECTION_START + id, 'C709', () => {
           action._wsCount++;
-          action._requestRecord.push(now());
+          action._sawActivity = true;
         }, 2);
       }
       on(GC.ROUTE_CHANGE_END + id, 'C708', (message) => {
@@ -531,36 +653,63 @@ export class ActionTracker {
 
   // ---- page activity ---------------------------------------------------------
 
-  /** The page's activity counts for the action from now on; the watcher runs while any action is watched. */
-  private _watch(action: Action): void {
+  /** Connects the watcher of page activity: a click waits. */
+  private _watch(): void {
     let manager = this._activity;
     if (!manager) {
       manager = this._activity = createEventActivityManager();
-      manager.startPageActivityObserver();
-      manager.turnOnRecord();
-    } else if (manager.mutationRecord.length > PRUNE_AT || manager.performanceRecord.length > PRUNE_AT) {
-      prune(this._live, manager);
+      const self = this;
+      manager.onActivity = (records?: any[]) => self._notice(records);
     }
-    action._w = true;
-    this._watching++;
+    this._observing = true;
+    manager.startPageActivityObserver();
   }
 
-  /** Whether the page showed activity since the click: a request, a DOM change or a resource load. */
-  private _hadActivity(action: Action): boolean {
-    if (!action._w) return action._sawActivity;
-    const manager = this._activity;
-    const from = action._startTime;
-    return since(action._requestRecord, from) || (!!manager && (since(manager.mutationRecord, from) || since(manager.performanceRecord, from)));
+  /**
+   * Lets go of the waiting clicks whose window passed by `at` without
+   * activity (the next activity would, but there may be none for long).
+   * Looked through again once twice as many wait.
+   */
+  private _prune(at: number): void {
+    const kept: Action[] = [];
+    const waiting = this._waiting;
+    for (let i = 0; i < waiting.length; i++) {
+      const action = waiting[i];
+      if (!over(action, at)) kept.push(action);
+      else if (!action._open) this._cleanup(action);
+    }
+    this._waiting = kept;
+    this._pruneAt = Math.max(PRUNE_AT, kept.length * 2);
   }
 
-  /** The action is watched no more; the watcher stops when no action is. */
-  private _unwatch(action: Action): void {
-    if (!action._w) return;
-    action._sawActivity = this._hadActivity(action);
-    action._w = false;
-    if (--this._watching > 0 || !this._activity) return;
-    this._activity.destroy();
-    this._activity = undefined;
+  /**
+   * The page showed activity (a DOM change with its records, or a resource
+   * load): it counts for every waiting click within its window, which is
+   * opened. Clicks past their window are forgotten. When no click waited, the
+   * watcher is disconnected until the next click.
+   */
+  private _notice(records?: ArrayLike<any>): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    // DOM changes not delivered yet are activity now too, and tell the chain of a click opened now.
+    if (!records && waiting.length) records = this._activity!.takeRecords();
+    const at = clock();
+    let counted = false;
+    for (let i = 0; i < waiting.length; i++) {
+      const action = waiting[i];
+      if (action._hasCleanedUp || action._decided || action._sawActivity) continue;
+      if (at > windowEnd(action)) {
+        if (!action._open) this._cleanup(action);
+        continue;
+      }
+      counted = true;
+      this._open(action, records);
+      action._sawActivity = true;
+    }
+    if (!counted && this._observing) {
+      this._observing = false;
+      this._activity!.stopPageActivityObserver();
+    }
   }
 
   // ---- what the click sets off ----------------------------------------------
@@ -571,7 +720,6 @@ export class ActionTracker {
     if (action._decided) return this._end(action);
     action._completionsDropped = true;
     this._drop(action, 1);
-    this._unwatch(action);
   }
 
   // ---- deciding and ending ---------------------------------------------------
@@ -633,11 +781,11 @@ export class ActionTracker {
     try {
       if (action._subscribed) this._drop(action, 2);
       const active = this._settle(action);
-      this._unwatch(action);
       if (active) {
         this._emitStart(action);
-        action._timeoutTimer = setTimeout(guard('C716', () => this._end(action)), limitMs());
+        // Ends now with nothing open, else when the last of it completes or at the limit.
         if (!counted(action)) this._end(action);
+        else action._timeoutTimer = setTimeout(guard('C716', () => this._end(action)), limitMs());
       } else this._cleanup(action);
     } catch (e) {
       log('C702');
@@ -658,11 +806,17 @@ export class ActionTracker {
       action._endTime = now();
       action._loadTime = action._endTime - action._startTime;
     }
-    return this._hadActivity(action);
+    return action._sawActivity;
   }
 
-  /** The page hides: every action still alive is decided now, and an open one ends before the queues are flushed. */
+  /**
+   * The page hides: every action still alive is decided now, and an open one
+   * ends before the queues are flushed. A click that showed no activity is
+   * no action: it is forgotten.
+   */
   pageHidden(): void {
+    const waiting = this._waiting;
+    for (let i = 0; i < waiting.length; i++) if (!waiting[i]._open) this._cleanup(waiting[i]);
     const live = this._live.slice();
     for (let i = 0; i < live.length; i++) {
       const action = live[i];
@@ -681,9 +835,9 @@ export class ActionTracker {
   /** The start info, worked out once: XPath, action text, target info, session. */
   private _startInfo(action: Action): Obj {
     if (action._startEvent) return action._startEvent;
-    const el = action._target._el;
+    const el = action._el;
     const sett = agentConfig.sett;
-    const path = action._target.xpathText();
+    const path = action.xpathText();
     const text = actionText(el, sett);
     const session = services.session;
     if (!action._id) action._id = uuid();
@@ -758,17 +912,20 @@ export class ActionTracker {
     this._emit(end, action._handledRequestStruct, action._handledRequestStructSecond);
   }
 
-  /** Releases everything the action holds, once. An action cleaned up without an end record hands its records on. */
+  /**
+   * Releases everything the click holds, once; a click never opened holds
+   * little. An action cleaned up without an end record hands its records on.
+   */
   private _cleanup(action: Action): void {
     if (action._hasCleanedUp) return;
     action._hasCleanedUp = true;
+    action._event = undefined;
+    this._releaseStarts(action);
+    if (!action._open) return;
     clearTimeout(action._timeoutTimer);
     const at = this._live.indexOf(action);
     if (at !== -1) this._live.splice(at, 1);
-    action._event = undefined;
-    this._releaseStarts(action);
     this._drop(action);
-    this._unwatch(action);
     if (!action._hasEnded) sendCollected(action);
   }
 
@@ -784,20 +941,19 @@ function clickTarget(): any {
   }
 }
 
-/** The action of a click between its capture and bubble listeners (the newest click is last); it is forgotten. */
-function forget(live: Action[], event: any): Action | undefined {
-  for (let i = live.length - 1; i >= 0; i--) {
-    const action = live[i];
-    if (action._event === event) {
-      action._event = undefined;
-      return action;
-    }
-  }
+/** The click of an event, newest first. */
+function find(list: Action[], event: any): Action | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]._event === event) return list[i];
   return undefined;
 }
 
+/** A waiting click that waits no more: over, or its window passed by `at` (µs). */
+function over(action: Action, at: number): boolean {
+  return action._hasCleanedUp || action._decided || action._sawActivity || at > windowEnd(action);
+}
+
 function callExternal(callback: ExternalCallback, action: Action): void {
-  const el = action._target._el;
+  const el = action._el;
   const sett = agentConfig.sett;
   let text = '';
   try {
@@ -806,7 +962,7 @@ function callExternal(callback: ExternalCallback, action: Action): void {
     log('C713');
   }
   try {
-    callback({ xpath: action._target.xpathText(), target: el, t: text });
+    callback({ xpath: action.xpathText(), target: el, t: text });
   } catch (e) {
     // the page's callback failed: the action goes on
     log('C714');
@@ -827,24 +983,6 @@ function spanBound(action: Action, message: BusMessage): void {
   // Each list its own entry: the upload queue strips the entries of the page's record in place.
   if (hostWants(GC.SPAN)) action._handledRequestStructSecond.push(related(record));
   action._handledSpan.push(record);
-}
-
-/** Drops the activity times that no watched action can count any more. */
-function prune(live: Action[], manager: PageActivityManager): void {
-  let from = 0;
-  for (let i = 0; i < live.length; i++) {
-    if (live[i]._w) {
-      from = live[i]._startTime;
-      break;
-    }
-  }
-  const keep = (list: number[]) => {
-    let at = 0;
-    while (at < list.length && list[at] < from) at++;
-    return at ? list.slice(at) : list;
-  };
-  manager.mutationRecord = keep(manager.mutationRecord);
-  manager.performanceRecord = keep(manager.performanceRecord);
 }
 
 /**

@@ -49,7 +49,15 @@ export interface PageActivityManager {
   isGlobal: boolean;
   eventId: string;
   observers: any[];
+  /**
+   * Told of each notification while the observers run, recording or not: a
+   * DOM notification with its mutation records (with the legacy DOM event,
+   * the event), a resource load with none.
+   */
+  onActivity?: (records?: any[]) => void;
   startPageActivityObserver(): void;
+  /** The mutation records not yet delivered, taken now: they will not be delivered (nor recorded) any more. */
+  takeRecords(): any[];
   turnOnRecord(): void;
   turnOffRecord(): void;
   stopPageActivityObserver(): void;
@@ -58,11 +66,12 @@ export interface PageActivityManager {
 
 /**
  * Watches the page for activity, DOM mutations and resource loads, recording
- * when each happened while recording is on. One per user action or route
- * change.
+ * when each happened while recording is on, and telling `onActivity` of each.
+ * One per route change; the action tracker keeps one for its clicks.
  */
 export function createEventActivityManager(identify?: string): PageActivityManager {
   let legacy: Array<[any, string, () => void]> = [];
+  let mutations: any;
   const m: PageActivityManager = {
     mutationRecord: [],
     performanceRecord: [],
@@ -71,8 +80,14 @@ export function createEventActivityManager(identify?: string): PageActivityManag
     eventId: identify || '',
     observers: [],
     startPageActivityObserver() {
-      const onResource = () => m.record && m.performanceRecord.push(now());
-      const onMutation = () => m.record && m.mutationRecord.push(now());
+      const onResource = () => {
+        if (m.record) m.performanceRecord.push(now());
+        if (m.onActivity) m.onActivity();
+      };
+      const onMutation = (records?: any) => {
+        if (m.record) m.mutationRecord.push(now());
+        if (m.onActivity) m.onActivity(records);
+      };
       const Perf: any = win.PerformanceObserver;
       if (Perf) {
         try {
@@ -96,11 +111,15 @@ export function createEventActivityManager(identify?: string): PageActivityManag
           const o = new Mutation(guard('C531', onMutation));
           o.observe(doc, { attributes: true, characterData: true, childList: true, subtree: true, attributeOldValue: true, characterDataOldValue: true });
           m.observers.push(o);
+          mutations = o;
         } catch (e) {
           // the document cannot be observed
         }
       } else if (doc) legacy.push([doc, 'DOMSubtreeModified', onMutation]);
       for (let i = 0; i < legacy.length; i++) legacy[i][0].addEventListener(legacy[i][1], legacy[i][2], true);
+    },
+    takeRecords() {
+      return mutations ? mutations.takeRecords() : [];
     },
     turnOnRecord() {
       m.record = true;
@@ -120,11 +139,12 @@ export function createEventActivityManager(identify?: string): PageActivityManag
       }
       for (let i = 0; i < legacy.length; i++) legacy[i][0].removeEventListener(legacy[i][1], legacy[i][2], true);
       legacy = [];
+      mutations = undefined;
+      m.observers = [];
     },
     destroy() {
       m.stopPageActivityObserver();
       m.turnOffRecord();
-      m.observers = [];
     },
   };
   return m;

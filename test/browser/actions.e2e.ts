@@ -99,6 +99,30 @@ test.describe('clicks become actions', () => {
     expect(start.ent).toBe(end.ent);
   });
 
+  test('a handler that removes the clicked row: the action keeps the path its button had, and a later change counts for no old click', async ({ page, openAgentPage, collector }) => {
+    await openAgentPage({
+      afterLoad: true,
+      config: uploadConfig(collector),
+      body:
+        '<table><tbody><tr><td>first</td></tr><tr><td><button class="del">Delete row</button></td></tr></tbody></table><p id="out"></p>' +
+        '<button id="idle">Nothing</button>' +
+        '<script>document.querySelector(".del").addEventListener("click", function (e) {' +
+        ' e.target.closest("tr").remove(); fetch("/api/data?deleted=1").then(function (r) { return r.text(); }); });' +
+        'document.getElementById("idle").addEventListener("click", function () {' +
+        ' setTimeout(function () { document.getElementById("out").textContent = "late"; }, 1300); });</script>',
+    });
+    await page.click('.del');
+    const { start, end } = await waitForAction(collector, 'Delete row');
+    expect(start.v.i).toBe('xpath\\u003d/html/body/table/tbody/tr/td/button,outerHTML\\u003d');
+    expect(end.revts.map((e: any) => new URL(e.v.ru).search)).toEqual(['?deleted=1']);
+    // a change after the click's window is no effect of it
+    await page.click('#idle');
+    await page.waitForFunction(() => document.getElementById('out')!.textContent === 'late');
+    await page.waitForTimeout(1200);
+    await marker(page, collector);
+    expect(actions(collector).map((e) => e.v.ci.t)).toEqual(['Delete row', 'Delete row']);
+  });
+
   test('a click that starts two fetches: start record after the decision, end record when the second completes, both requests inside it', async ({ page, openAgentPage, collector }) => {
     await openAgentPage({
       afterLoad: true,

@@ -600,4 +600,208 @@ describe('the action tracker', () => {
       [2, 2],
     ]);
   });
+
+  describe('clicks that change nothing', () => {
+    /** A click as the page's input makes it, nothing asking for its id. */
+    function tap(el: Element, handler: () => void = () => {}) {
+      const event = { target: el };
+      tracker.clickStart(event);
+      handler();
+      tracker.clickSettle(event);
+    }
+    const kinds = () => sent().map((r) => [r.m, r.data.n]);
+
+    it('arm no timer, and are forgotten when their window passed', () => {
+      tap(button);
+      tap(button);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(1001);
+      expect(tracker.currentActionId()).toBe('');
+      bus.emit({ t: GC.CUSTOM_ACTION_END });
+      expect(sent()).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('become actions when the page changes within their window, each waiting one; one past its window does not', async () => {
+      const root = document.getElementById('root')!;
+      tap(button);
+      vi.advanceTimersByTime(300);
+      tap(root);
+      vi.advanceTimersByTime(200);
+      root.setAttribute('data-step', '1');
+      await Promise.resolve();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(1000);
+      expect(kinds()).toEqual([
+        [1, 'BUTTON'],
+        [2, 'BUTTON'],
+        [1, 'DIV'],
+        [2, 'DIV'],
+      ]);
+      queued.length = 0;
+      tap(button);
+      vi.advanceTimersByTime(700);
+      tap(root);
+      // past the first click's window, within the second's
+      vi.advanceTimersByTime(400);
+      root.setAttribute('data-step', '2');
+      await Promise.resolve();
+      vi.advanceTimersByTime(1000);
+      expect(kinds()).toEqual([
+        [1, 'DIV'],
+        [2, 'DIV'],
+      ]);
+    });
+
+    it('leave the watcher disconnected after the first change past their window: later changes cost nothing', async () => {
+      const Native = window.MutationObserver;
+      let notified = 0;
+      (window as any).MutationObserver = class extends Native {
+        constructor(callback: MutationCallback) {
+          super((records, observer) => {
+            notified++;
+            callback(records, observer);
+          });
+        }
+      };
+      try {
+        tap(button);
+        vi.advanceTimersByTime(1500);
+        for (let i = 0; i < 5; i++) {
+          button.setAttribute('data-n', String(i));
+          await Promise.resolve();
+        }
+        // at most the first change past the window is told
+        const told = notified;
+        expect(told).toBeLessThanOrEqual(1);
+        expect(sent()).toEqual([]);
+        // the next click watches again
+        tap(button, () => (button.textContent = 'Again'));
+        await Promise.resolve();
+        vi.advanceTimersByTime(1000);
+        expect(notified).toBe(told + 1);
+        expect(kinds()).toEqual([
+          [1, 'BUTTON'],
+          [2, 'BUTTON'],
+        ]);
+      } finally {
+        window.MutationObserver = Native;
+      }
+    });
+
+    it('count for the repeated-click flag', async () => {
+      tap(button);
+      vi.advanceTimersByTime(100);
+      tap(button);
+      vi.advanceTimersByTime(100);
+      tap(button, () => (button.textContent = 'Third'));
+      await Promise.resolve();
+      vi.advanceTimersByTime(1000);
+      // the change counts for all three clicks; only the third is a repeated click
+      expect(sent().filter((r) => r.m === 1).map((r) => r.data.ir)).toEqual([0, 0, 1]);
+    });
+
+    it('are no actions once the page hid, even with a change after', async () => {
+      tap(button);
+      tracker.pageHidden();
+      button.textContent = 'Late';
+      await Promise.resolve();
+      vi.advanceTimersByTime(2000);
+      expect(sent()).toEqual([]);
+    });
+
+    it('end as ended by the page when it ends the current action within their window, else not', () => {
+      tap(button);
+      vi.advanceTimersByTime(300);
+      bus.emit({ t: GC.CUSTOM_ACTION_END });
+      expect(sent().map((r) => [r.m, r.ice, r.lt])).toEqual([
+        [1, true, 300000],
+        [2, true, 300000],
+      ]);
+      queued.length = 0;
+      tap(button);
+      vi.advanceTimersByTime(1001);
+      bus.emit({ t: GC.CUSTOM_ACTION_END });
+      expect(sent()).toEqual([]);
+    });
+
+    it('count the changes a handler made while it ran longer than the window', async () => {
+      const event = { target: button, eventPhase: 2 };
+      tracker.clickStart(event);
+      // the handler runs for two seconds, then changes the page; the change is told before the bubble listener
+      vi.advanceTimersByTime(2000);
+      button.textContent = 'Slow';
+      await Promise.resolve();
+      tracker.clickSettle(event);
+      event.eventPhase = 0;
+      vi.advanceTimersByTime(1000);
+      expect(sent().map((r) => [r.m, r.lt])).toEqual([
+        [1, 2000000],
+        [2, 2000000],
+      ]);
+    });
+  });
+
+  describe('the path of a target its click took out of the page', () => {
+    const FULL = 'xpath' + EQ + '/html/body/table/tbody/tr/td/button,outerHTML' + EQ;
+    beforeEach(() => {
+      document.body.innerHTML = '<table><tbody><tr><td>first</td></tr><tr><td><button>Delete</button></td></tr></tbody></table>';
+    });
+    const row = () => document.querySelector('button')!.closest('tr')!;
+
+    it.each([
+      ['told by the DOM change', false],
+      ['taken when a request starts after the removal', true],
+    ])('is the one it had at the click, %s', async (_label, requesting) => {
+      const target = document.querySelector('button')!;
+      const event = { target };
+      let r: any;
+      tracker.clickStart(event);
+      row().remove();
+      if (requesting) r = request();
+      tracker.clickSettle(event);
+      await Promise.resolve();
+      vi.advanceTimersByTime(1000);
+      if (r) r.complete();
+      expect(sent().map((x) => [x.m, x.data.i])).toEqual([
+        [1, FULL],
+        [2, FULL],
+      ]);
+    });
+
+    it('follows an element moved elsewhere back to where it was', async () => {
+      document.body.innerHTML += '<ul><li>other</li></ul>';
+      const target = document.querySelector('button')!;
+      const event = { target };
+      tracker.clickStart(event);
+      document.querySelector('li')!.appendChild(row().firstChild!);
+      tracker.clickSettle(event);
+      await Promise.resolve();
+      vi.advanceTimersByTime(1000);
+      // the cell is no longer in its row: its step has no position, the rest is the row's path
+      expect(sent()[0].data.i).toBe('xpath' + EQ + '/html/body/table/tbody/tr[2]/td/button,outerHTML' + EQ);
+    });
+  });
+
+  it('keeps the settings\' page address right, masking it again only when the address or the rules changed', () => {
+    const sett = agentConfig.sett;
+    const here = location.href;
+    history.replaceState(null, '', '/shop?token=abc');
+    try {
+      sett.sensitiveNetworkRule = [{ t: 2, sa: [], mt: 2, mk: { qka: ['token'] } }];
+      click(button);
+      expect(sett.pageUrl).toBe(location.origin + '/shop?token=**');
+      sett.pageUrl = 'changed elsewhere';
+      click(button);
+      expect(sett.pageUrl).toBe(location.origin + '/shop?token=**');
+      sett.sensitiveNetworkRule = [];
+      click(button);
+      expect(sett.pageUrl).toBe(location.origin + '/shop?token=abc');
+      history.replaceState(null, '', '/cart?token=def');
+      click(button, () => (button.textContent = 'Buy now'));
+      expect(sett.pageUrl).toBe(location.origin + '/cart?token=def');
+    } finally {
+      history.replaceState(null, '', here);
+    }
+  });
 });

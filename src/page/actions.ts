@@ -481,14 +481,19 @@ export class ActionTracker {
       let url = this._url;
       if (raw !== url[0] || sett.sensitiveNetworkRule !== url[1] || sett.snr !== url[2]) url = this._url = [raw, sett.sensitiveNetworkRule, sett.snr, maskUrl(raw, sett)];
       action = new Action(event, el, (sett.pageUrl = url[3]), sett.pageViewId || '', services.user ? services.user.recordKeys().view : '');
+      const at = action._startTime;
+      const previous = this._current;
       this._current = this._attributing = action;
       // A topic emptied by another collector (the bus drops all listeners of a topic at once) gets this one back.
       if (!this._bus!.hasListener(GC.LIFESTYLE_FETCH_START)) this._listenForRequestStarts();
-      action._repeated = this._repeat.isClick(action, action._startTime / 1000);
+      action._repeated = this._repeat.isClick(action, at / 1000);
+      // With no click undecided (no decision timed, the previous click's window over), what the
+      // watcher has not told yet happened before this click: it starts afresh.
+      if (!this._observing) this._watch();
+      else if (!this._timerDue && (!previous || previous._open || previous._hasCleanedUp || at > windowEnd(previous))) this._watch(true);
       const waiting = this._waiting;
       waiting.push(action);
-      if (waiting.length >= this._pruneAt) this._prune(action._startTime);
-      if (!this._observing) this._watch();
+      if (waiting.length >= this._pruneAt) this._prune(at);
       if (this._external) callExternal(this._external, this._open(action));
     } catch (e) {
       log('C700');
@@ -653,14 +658,15 @@ export class ActionTracker {
 
   // ---- page activity ---------------------------------------------------------
 
-  /** Connects the watcher of page activity: a click waits. */
-  private _watch(): void {
+  /** Connects the watcher of page activity (`again`: anew, dropping what it has not told yet): a click waits. */
+  private _watch(again?: boolean): void {
     let manager = this._activity;
     if (!manager) {
       manager = this._activity = createEventActivityManager();
       const self = this;
       manager.onActivity = (records?: any[]) => self._notice(records);
     }
+    if (again) manager.stopPageActivityObserver();
     this._observing = true;
     manager.startPageActivityObserver();
   }

@@ -689,6 +689,17 @@ describe('the action tracker', () => {
       }
     });
 
+    it('leave nothing for a click after a quiet time: a change not yet told at that click is no effect of it', async () => {
+      tap(button);
+      vi.advanceTimersByTime(2000);
+      const root = document.getElementById('root')!;
+      root.setAttribute('data-before', '1');
+      tap(root);
+      await Promise.resolve();
+      vi.advanceTimersByTime(1500);
+      expect(sent()).toEqual([]);
+    });
+
     it('count for the repeated-click flag', async () => {
       tap(button);
       vi.advanceTimersByTime(100);
